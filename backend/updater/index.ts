@@ -1,47 +1,29 @@
-// Updater services used by the shell and the request registry.
-// Placeholders until the updater lands.
-import type {
-  DownloadedUpdate,
-  EventName,
-  EventPayload,
-  UpdateCheckResult,
-  UpdateDownloadProgress,
-} from '../../src/types';
-import type { ShellWindow } from '../shell/api';
-import { notBuilt } from '../not-built';
+// Updater services used by the shell and the request registry: the update
+// check, the verified download with its events and desktop notice, and the
+// install on quit.
+import type { EventName, EventPayload } from '../../src/types';
+import { getShell, type ShellWindow } from '../shell/api';
 
-export interface CheckOptions {
-  skipIfUnpackaged: boolean;
+export { checkForUpdate, compareSemver, normalizeSha256, type CheckOptions } from './manifest';
+export { downloadUpdate } from './download';
+export { getPendingInstallPath, prepareInstallOnQuit, runInstallHookIfAny } from './install';
+
+export function notifyUpdateReady(latestVersion: string): void {
+  try {
+    getShell().notify('Update ready', `Version ${latestVersion} downloaded. Confirm to install and restart.`);
+  } catch {
+    // The notice is a courtesy; the download has succeeded all the same.
+  }
 }
-
-export async function checkForUpdate(_options: CheckOptions): Promise<UpdateCheckResult> {
-  throw notBuilt('Updating');
-}
-
-export async function downloadUpdate(_onProgress: (p: UpdateDownloadProgress) => void): Promise<DownloadedUpdate> {
-  throw notBuilt('Updating');
-}
-
-export function notifyUpdateReady(_latestVersion: string): void {}
 
 export function sendUpdateEvent<E extends EventName>(
-  window: ShellWindow | undefined,
+  window: ShellWindow | undefined | null,
   channel: E,
   payload: EventPayload<E>,
 ): void {
   try {
     if (window && !window.isDestroyed()) window.send(channel, payload);
   } catch {
-    // A push that cannot be delivered is dropped.
+    // A push that cannot be delivered is dropped; the download goes on.
   }
 }
-
-export async function prepareInstallOnQuit(): Promise<{ version: string }> {
-  throw notBuilt('Updating');
-}
-
-export function getPendingInstallPath(): string | null {
-  return null;
-}
-
-export async function runInstallHookIfAny(): Promise<void> {}
