@@ -1,0 +1,2 @@
+export const INPUT_SIZES = ['sm', 'md', 'lg'] as const;
+export type InputSize = (typeof INPUT_SIZES)[number];

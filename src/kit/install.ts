@@ -1,0 +1,43 @@
+// Installing the kit brings its default theme tokens; the window's theme
+// stylesheet, loaded after it, may override any of them.
+import './styles/tokens.css';
+import type { App, Component, Plugin } from 'vue';
+import PkButton from './components/PkButton.vue';
+import PkButtonCopy from './components/PkButtonCopy.vue';
+import PkCheckbox from './components/PkCheckbox.vue';
+import PkField from './components/PkField.vue';
+import PkIcon from './components/PkIcon';
+import PkInput from './components/PkInput.vue';
+import PkSkeleton from './components/PkSkeleton.vue';
+import PkSpinner from './components/PkSpinner.vue';
+import PkSpinnerIcon from './components/PkSpinnerIcon.vue';
+import PkTextarea from './components/PkTextarea.vue';
+import PkToggle from './components/PkToggle.vue';
+import { setKitLocale } from './locale';
+
+export interface KitOptions {
+  /** The window's one kit locale; "en" unless given. */
+  locale?: string;
+}
+
+/** Components registered for the whole window under their own names; every kit component belongs here. */
+export const kitComponents: Record<string, Component> = {
+  PkButton,
+  PkButtonCopy,
+  PkCheckbox,
+  PkField,
+  PkIcon,
+  PkInput,
+  PkSkeleton,
+  PkSpinner,
+  PkSpinnerIcon,
+  PkTextarea,
+  PkToggle,
+};
+
+export const kitPlugin: Plugin<[KitOptions?]> = {
+  install(app: App, options: KitOptions = {}) {
+    setKitLocale(options.locale ?? 'en');
+    for (const [name, component] of Object.entries(kitComponents)) app.component(name, component);
+  },
+};

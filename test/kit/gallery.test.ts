@@ -1,0 +1,57 @@
+// The whole kit on one page in both themes. The screenshots are kept as test
+// artefacts under test-results/ for a person to look at; nothing is compared
+// against a stored picture.
+import { mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startGallery, type Gallery } from './support';
+
+const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
+
+let gallery: Gallery;
+beforeAll(async () => {
+  mkdirSync(RESULTS, { recursive: true });
+  gallery = await startGallery();
+});
+afterAll(async () => {
+  await gallery?.close();
+});
+
+describe('kit gallery', () => {
+  it.each([
+    ['dark', 'rgb(15, 20, 28)', 'rgb(230, 235, 242)'],
+    ['light', 'rgb(245, 247, 250)', 'rgb(27, 36, 48)'],
+  ])('paints every component in the %s theme from the tokens', async (theme, background, text) => {
+    const page = await gallery.open(`theme=${theme}`);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.locator('.v11-1-0-PkToggle').first().waitFor();
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(background);
+    expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe(text);
+    // Components of every Part are on the page.
+    for (const block of [
+      'PkButton',
+      'PkSpinner',
+      'PkSkeleton',
+      'PkButtonCopy',
+      'PkInput',
+      'PkTextarea',
+      'PkField',
+      'PkCheckbox',
+      'PkToggle',
+    ]) {
+      expect(await page.locator(`.v11-1-0-${block}`).count(), block).toBeGreaterThan(0);
+    }
+    await page.screenshot({ path: `${RESULTS}kit-gallery-${theme}.png`, fullPage: true, animations: 'disabled' });
+    expect(errors).toEqual([]);
+    expect(await page.evaluate(() => [...window.kit.errors, ...window.kit.warnings])).toEqual([]);
+  });
+
+  it('installs with the locale it is given: Persian texts right to left', async () => {
+    const page = await gallery.open('locale=fa&dir=rtl&theme=light');
+    const copy = page.locator('.v11-1-0-PkButtonCopy button').nth(1);
+    expect((await copy.textContent())?.trim()).toBe('کپی');
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^YekanBakh/);
+    await page.screenshot({ path: `${RESULTS}kit-gallery-rtl-fa.png`, fullPage: true, animations: 'disabled' });
+  });
+});

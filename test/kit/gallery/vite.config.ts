@@ -1,0 +1,20 @@
+// The kit gallery: a page for tests only, built into a temporary folder by the
+// kit's page tests and never shipped.
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+import type { InlineConfig } from 'vite';
+
+export const GALLERY_ROOT = fileURLToPath(new URL('.', import.meta.url));
+
+export function galleryConfig(outDir: string): InlineConfig {
+  return {
+    configFile: false,
+    // Vue's development build, so that property checks run and warn.
+    mode: 'development',
+    root: GALLERY_ROOT,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true, target: 'es2022', minify: false, reportCompressedSize: false },
+  };
+}
