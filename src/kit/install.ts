@@ -13,6 +13,25 @@ import PkSpinner from './components/PkSpinner.vue';
 import PkSpinnerIcon from './components/PkSpinnerIcon.vue';
 import PkTextarea from './components/PkTextarea.vue';
 import PkToggle from './components/PkToggle.vue';
+import PkArtwork from './components/PkArtwork';
+import PkBadge from './components/PkBadge.vue';
+import PkBreadcrumb from './components/PkBreadcrumb.vue';
+import PkBreadcrumbItem from './components/PkBreadcrumbItem.vue';
+import PkCard from './components/PkCard.vue';
+import PkDropzone from './components/PkDropzone.vue';
+import PkModal from './components/PkModal.vue';
+import PkPortalTargets from './components/PkPortalTargets.vue';
+import PkProductIcon from './components/PkProductIcon';
+import PkProgressBar from './components/PkProgressBar.vue';
+import PkSelect from './components/PkSelect.vue';
+import PkState from './components/PkState.vue';
+import PkStateEmpty from './components/PkStateEmpty.vue';
+import PkStateError from './components/PkStateError.vue';
+import PkTable from './components/PkTable.vue';
+import PkTableCell from './components/PkTableCell.vue';
+import PkTableRow from './components/PkTableRow.vue';
+import PkTag from './components/PkTag.vue';
+import PkTooltip from './components/PkTooltip.vue';
 import { setKitLocale } from './locale';
 
 export interface KitOptions {
@@ -33,6 +52,25 @@ export const kitComponents: Record<string, Component> = {
   PkSpinnerIcon,
   PkTextarea,
   PkToggle,
+  PkArtwork,
+  PkBadge,
+  PkBreadcrumb,
+  PkBreadcrumbItem,
+  PkCard,
+  PkDropzone,
+  PkModal,
+  PkPortalTargets,
+  PkProductIcon,
+  PkProgressBar,
+  PkSelect,
+  PkState,
+  PkStateEmpty,
+  PkStateError,
+  PkTable,
+  PkTableCell,
+  PkTableRow,
+  PkTag,
+  PkTooltip,
 };
 
 export const kitPlugin: Plugin<[KitOptions?]> = {
