@@ -1,7 +1,15 @@
-// Entry point of the back end.
-import { readFileSync } from 'node:fs';
+// Entry point of the back end: our desktop shell, then the application on it.
+import { setShell } from '../shell/api';
+import { createDesktopShell } from '../shell/desktop-shell';
+import { startApplication } from './start-up';
 
-const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
-process.stdout.write(
-  `Pelko Storage Client ${pkg.version}: back end started; the desktop window is not available yet.\n`,
-);
+const shell = createDesktopShell();
+setShell(shell);
+startApplication();
+// An interrupt from the terminal or the system is a quit request like any other.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => shell.quit());
+
+if (!(await shell.start())) {
+  process.stdout.write('Pelko Storage Client is already running; its window was asked to come to the front.\n');
+  process.exit(0);
+}

@@ -25,6 +25,8 @@ export interface WindowOptions {
   minHeight: number;
   title: string;
   backgroundColor: string;
+  /** Origins of a development server the window may load; the page reaches nothing else. */
+  devOrigins?: string[];
 }
 
 /** Who sent a request: the shell accepts only the main frame of the app page. */

@@ -20,8 +20,12 @@ export interface PelkoBridge {
   pickUploadFolder(): Promise<string[]>;
   /** null when cancelled. */
   pickDownloadDirectory(): Promise<string | null>;
-  /** Local paths of files dropped onto the page, in the same order; asks the platform, not the back end. */
-  getPathsForFiles(files: readonly File[]): string[];
+  /**
+   * Local paths of files dropped onto the page, in the same order; asks the
+   * platform, not the registry, so it answers asynchronously. A file with no
+   * path behind it (made in script) gives "", which callers treat as unreadable.
+   */
+  getPathsForFiles(files: readonly File[]): Promise<string[]>;
   onTransferUpdated(handler: EventHandler<'transfer.updated'>): Unsubscribe;
   onTransferRemoved(handler: EventHandler<'transfer.removed'>): Unsubscribe;
   onTransferScanProgress(handler: EventHandler<'transfer.scanProgress'>): Unsubscribe;

@@ -1,0 +1,171 @@
+// Finding and starting the user's Chromium-family browser as our app window.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdirSync, rmSync, statfsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import { connectPipe, type CdpConnection } from './cdp';
+
+/** Environment variable naming the browser executable to use instead of the one found. */
+export const BROWSER_ENV = 'PELKO_BROWSER';
+export const WINDOW_CLASS = 'pelko-storage-client';
+// Below this /dev/shm the renderer crashes on large pages; Chromium then uses /tmp.
+const SMALL_SHM_BYTES = 512 * 1024 * 1024;
+const STDERR_KEEP_BYTES = 8192;
+
+const LINUX_FILES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
+const LINUX_COMMANDS = [
+  'google-chrome',
+  'google-chrome-stable',
+  'chromium',
+  'chromium-browser',
+  'microsoft-edge',
+  'microsoft-edge-stable',
+];
+const MAC_FILES = [
+  '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  '/Applications/Chromium.app/Contents/MacOS/Chromium',
+  '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+];
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function onPath(command: string, env: NodeJS.ProcessEnv): string | undefined {
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, command);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return undefined;
+}
+
+/** The browser executable, or an error that says how to provide one. */
+export function findBrowser(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const given = env[BROWSER_ENV];
+  if (given) {
+    if (!existsSync(given)) throw new Error(`The browser named by ${BROWSER_ENV} does not exist: ${given}`);
+    return given;
+  }
+  let found: string | undefined;
+  if (platform === 'win32') {
+    const roots = [env.ProgramFiles, env['ProgramFiles(x86)'], env.LOCALAPPDATA].filter((r): r is string => !!r);
+    const tails = [
+      ['Google', 'Chrome', 'Application', 'chrome.exe'],
+      ['Microsoft', 'Edge', 'Application', 'msedge.exe'],
+      ['Chromium', 'Application', 'chrome.exe'],
+    ];
+    found = tails.flatMap((tail) => roots.map((root) => join(root, ...tail))).find((p) => existsSync(p));
+  } else if (platform === 'darwin') {
+    found = MAC_FILES.find(isExecutable);
+  } else {
+    found = LINUX_FILES.find(isExecutable) ?? LINUX_COMMANDS.map((c) => onPath(c, env)).find((p) => !!p);
+  }
+  if (!found) {
+    throw new Error(
+      `No Chromium-family browser was found. Install Chromium, Chrome or Edge, or name its executable in ${BROWSER_ENV}.`,
+    );
+  }
+  return found;
+}
+
+export interface LaunchOptions {
+  executable: string;
+  userDataDir: string;
+  width: number;
+  height: number;
+  backgroundColor: string;
+  title: string;
+  /** Origins of a development server the page may reach on loopback. */
+  devOrigins: string[];
+  /** Test mode only: a loopback DevTools port (0 picks one; the browser writes it to DevToolsActivePort). */
+  debuggingPort?: number;
+  runningAsRoot: boolean;
+  env: NodeJS.ProcessEnv;
+}
+
+export interface LaunchedBrowser {
+  process: ChildProcess;
+  cdp: CdpConnection;
+  /** The end of the browser's error output, for failure messages. */
+  stderrTail(): string;
+}
+
+const HTML_ESCAPES: Record<string, string> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' };
+
+function placeholderPage(title: string, background: string): string {
+  const escape = (text: string) => text.replace(/[<>&"]/g, (c) => HTML_ESCAPES[c]);
+  const html = `<!doctype html><html style="background:${escape(background)}"><title>${escape(title)}</title></html>`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+function shmIsSmall(): boolean {
+  try {
+    const s = statfsSync('/dev/shm');
+    return s.bavail * s.bsize < SMALL_SHM_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+export function browserArguments(options: LaunchOptions): string[] {
+  const devHosts = options.devOrigins.map((o) => new URL(o));
+  const bypass = ['<-loopback>', ...devHosts.map((u) => u.host)].join(';');
+  const resolverExclusions = devHosts.map((u) => `, EXCLUDE ${u.hostname.replace(/^\[|\]$/g, '')}`).join('');
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    `--app=${placeholderPage(options.title, options.backgroundColor)}`,
+    `--window-size=${options.width},${options.height}`,
+    `--class=${WINDOW_CLASS}`,
+    '--test-type',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--password-store=basic',
+    // Chromium keeps only the last --disable-features, so every feature goes in this one list.
+    '--disable-features=Translate,MediaRouter',
+    // The page reaches nothing outside: a dead proxy catches what request interception
+    // does not see (WebSockets), and no host name resolves.
+    '--proxy-server=http://127.0.0.1:9',
+    `--proxy-bypass-list=${bypass}`,
+    `--host-resolver-rules=MAP * ~NOTFOUND${resolverExclusions}`,
+  ];
+  if (options.runningAsRoot) args.push('--no-sandbox');
+  if (process.platform === 'linux' && shmIsSmall()) args.push('--disable-dev-shm-usage');
+  if (options.debuggingPort !== undefined) {
+    args.push(`--remote-debugging-port=${options.debuggingPort}`, '--remote-debugging-address=127.0.0.1');
+  }
+  return args;
+}
+
+/** Starts the browser with a freshly wiped profile folder and connects to its pipe. */
+export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
+  // One fixed profile folder, wiped at each start, rather than temporary ones left behind.
+  rmSync(options.userDataDir, { recursive: true, force: true });
+  mkdirSync(options.userDataDir, { recursive: true });
+  const child = spawn(options.executable, browserArguments(options), {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    env: options.env,
+  });
+  let tail = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    tail = (tail + chunk.toString('utf8')).slice(-STDERR_KEEP_BYTES);
+  });
+  const toBrowser = child.stdio[3] as Writable;
+  const fromBrowser = child.stdio[4] as Readable;
+  const cdp = connectPipe(toBrowser, fromBrowser);
+  child.on('exit', () => cdp.close());
+  child.on('error', () => cdp.close());
+  return { process: child, cdp, stderrTail: () => tail };
+}

@@ -1,0 +1,174 @@
+// The application as the README's start command runs it (the back end entry
+// and the built page), in a real window under X, driven as a user would.
+// Run from window.test.ts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { curatedMessage } from '../../backend/main/error-messages';
+import { APP_ORIGIN } from '../../backend/shell/page-server';
+import {
+  PROJECT_ROOT,
+  displayMissing,
+  pngSize,
+  pressKeys,
+  screenshotWindow,
+  startApp,
+  waitFor,
+  xdotool,
+  type AppRun,
+} from '../support/window-harness';
+
+const VERSION = (
+  JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
+).version;
+
+const skip = displayMissing();
+if (skip) console.warn(`Skipping real-window application tests: ${skip}`);
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Processes whose command line names the folder (the browser and its helpers use the profile folder). */
+function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+async function windowGeometry(id: string): Promise<{ width: number; height: number }> {
+  const out = await xdotool('getwindowgeometry', id);
+  const [, width, height] = /Geometry: (\d+)x(\d+)/.exec(out) ?? [];
+  return { width: Number(width), height: Number(height) };
+}
+
+describe.skipIf(!!skip)('the application in its window', () => {
+  let app: AppRun;
+
+  beforeAll(async () => {
+    app = await startApp();
+  });
+  afterAll(async () => {
+    await app?.dispose();
+  });
+
+  it('opens a 1272×800 window titled "Pelko Storage Client" on the page, and springs back from below 947×622', async () => {
+    expect(await app.page.title()).toBe('Pelko Storage Client');
+    // The early theme script and the module entry both ran under the page's content security policy.
+    expect(
+      await app.page.evaluate(() => ({
+        theme: document.documentElement.dataset.theme,
+        meta: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        mounted: (document.querySelector('#app')?.childElementCount ?? 0) > 0,
+      })),
+    ).toEqual({ theme: 'dark', meta: '#0f141c', mounted: true });
+    const id = await app.xWindowId();
+    expect(pngSize(await screenshotWindow(id))).toEqual({ width: 1272, height: 800 });
+    await xdotool('windowsize', id, '600', '400');
+    const restored = await waitFor('the minimum size', async () => {
+      const size = await windowGeometry(id);
+      return size.width >= 947 && size.height >= 622 ? size : undefined;
+    });
+    expect(restored).toEqual({ width: 947, height: 622 });
+    await xdotool('windowsize', id, '1272', '800');
+  });
+
+  it('answers the version, rejects a failing method with its envelope, and serves the pickers', async () => {
+    app.dialogs.answer(['/data/a.txt', '/data/b c.txt'], null);
+    const result = await app.page.evaluate(async () => ({
+      version: await pelkoS3.invoke('app.getVersion'),
+      failure: await pelkoS3.invoke('profile.testConnection', { id: 'no-such-profile' }).then(
+        () => 'resolved',
+        (e: unknown) => e,
+      ),
+      files: await pelkoS3.pickUploadFiles(),
+      folder: await pelkoS3.pickDownloadDirectory(),
+    }));
+    expect(result).toEqual({
+      version: { version: VERSION },
+      failure: {
+        code: 'ERR_PROFILE_NOT_FOUND',
+        message: curatedMessage('ERR_PROFILE_NOT_FOUND'),
+        details: expect.any(Object),
+      },
+      files: ['/data/a.txt', '/data/b c.txt'],
+      folder: null,
+    });
+    expect(app.dialogs.calls().map((c) => c.kind)).toEqual(['openFiles', 'chooseFolder']);
+  });
+
+  it('sends ui.toggleConsole once for Ctrl+J', async () => {
+    await app.page.evaluate(() => {
+      const w = window as unknown as { toggles: number };
+      w.toggles = 0;
+      pelkoS3.onToggleConsole(() => (w.toggles += 1));
+    });
+    const id = await app.xWindowId();
+    await pressKeys(id, 'ctrl+j');
+    await waitFor('the toggle', () =>
+      app.page.evaluate(() => (window as unknown as { toggles: number }).toggles || undefined),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await app.page.evaluate(() => (window as unknown as { toggles: number }).toggles)).toBe(1);
+  });
+
+  it('tells the running instance to come forward when started a second time, and ends', async () => {
+    const second = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts'], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: `${app.root}/config`, PELKO_TEST_MODE: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    second.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+    const code = await new Promise((resolve) => second.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(out).toContain('already running');
+    expect(app.child.exitCode).toBeNull();
+  });
+
+  it('quits when the window is closed, leaving no browser process behind', async () => {
+    const id = await app.xWindowId();
+    const profile = `${app.userData}/browser-profile`;
+    expect(processesUsing(profile).length).toBeGreaterThan(0);
+    await pressKeys(id, 'ctrl+w');
+    expect(await app.exited).toBe(0);
+    expect(alive(app.browserPid)).toBe(false);
+    expect(processesUsing(profile)).toEqual([]);
+    expect(app.stdout()).toContain('[pelko:debug] app Debug logging enabled (dev mode)');
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  await new Promise((r) => server.close(r));
+  return port;
+}
+
+describe.skipIf(!!skip)('a development address that does not load', () => {
+  it('writes the line to standard error and shows the packaged page', async () => {
+    const devUrl = `http://127.0.0.1:${await closedPort()}/`;
+    const app = await startApp({ args: [`--dev-server-url=${devUrl}`] });
+    try {
+      expect(app.page.url().startsWith(APP_ORIGIN)).toBe(true);
+      expect(await app.page.title()).toBe('Pelko Storage Client');
+      expect(app.stderr()).toContain(`Unable to load development server at ${devUrl}; using the production build.`);
+    } finally {
+      await app.dispose();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+// The native file dialogs on Linux: real zenity under the test display, driven
+// with xdotool as a user would. Run from window.test.ts.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { nativeDialogs } from '../../backend/shell/dialogs';
+import { displayMissing, xdotool } from '../support/window-harness';
+
+const run = promisify(execFile);
+const KEY_SETTLE_MS = 400;
+const settle = () => new Promise((r) => setTimeout(r, KEY_SETTLE_MS));
+
+const zenityMissing = await run('zenity', ['--version']).then(
+  () => false,
+  () => 'zenity is not installed',
+);
+const skip = process.platform !== 'linux' ? 'zenity dialogs are the Linux ones' : displayMissing() || zenityMissing;
+if (skip) console.warn(`Skipping the zenity dialog tests: ${skip}`);
+
+/** Waits for the dialog with this title and gives it the keyboard. */
+async function dialogWindow(title: string): Promise<string> {
+  const id = (await xdotool('search', '--sync', '--name', title)).split('\n')[0];
+  await xdotool('windowfocus', '--sync', id);
+  await settle();
+  return id;
+}
+
+describe.skipIf(!!skip)('zenity file dialogs', () => {
+  let root: string;
+  const dialogs = nativeDialogs('linux', process.env);
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'pelko-zenity-'));
+    mkdirSync(join(root, 'folder'));
+    writeFileSync(join(root, 'a file ü.txt'), 'x');
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  it('answers the chosen file, a name with a blank and "ü" included', async () => {
+    const answer = dialogs.openFiles('Pelko test: open files');
+    const id = await dialogWindow('Pelko test: open files');
+    await xdotool('key', '--window', id, 'ctrl+l');
+    await settle();
+    await xdotool('type', '--delay', '20', join(root, 'a file ü.txt'));
+    await settle();
+    await xdotool('key', 'Return');
+    expect(await answer).toEqual([join(root, 'a file ü.txt')]);
+  });
+
+  it('answers the save path under its default name, and null when the folder dialog is cancelled', async () => {
+    const saved = dialogs.save({
+      title: 'Save usage report',
+      defaultPath: join(root, 'pelko-usage-main-2026-12-28.csv'),
+      filters: [{ name: 'CSV', extensions: ['csv'] }],
+    });
+    await dialogWindow('Save usage report');
+    await xdotool('key', 'Return');
+    expect(await saved).toBe(join(root, 'pelko-usage-main-2026-12-28.csv'));
+
+    const folder = dialogs.chooseFolder('Pelko test: choose folder');
+    await dialogWindow('Pelko test: choose folder');
+    await xdotool('key', 'Escape');
+    expect(await folder).toBeNull();
+  });
+});

@@ -1,0 +1,301 @@
+// Drives the real application window in tests: the page built once into a
+// folder of our own, the shell started in test mode (a loopback DevTools port
+// beside the pipe, scripted dialogs), and Playwright attached to the window
+// through that port as a user's hands would be.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { setShell } from '../../backend/shell/api';
+import {
+  BROWSER_PROFILE_FOLDER,
+  TEST_DIALOGS_ENV,
+  TEST_MODE_ENV,
+  TEST_PAGE_DIR_ENV,
+  createDesktopShell,
+  type DesktopShell,
+} from '../../backend/shell/desktop-shell';
+import { APP_ORIGIN } from '../../backend/shell/page-server';
+import { APP_NAME } from '../../backend/shell/system';
+import type { ScriptedAnswer } from '../../backend/shell/dialogs';
+
+const run = promisify(execFile);
+export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+const ATTACH_TIMEOUT_MS = 20_000;
+const FOCUS_SETTLE_MS = 500;
+
+/** Real windows need an X display; under scripts/test.sh xvfb-run provides one. */
+export function displayMissing(): string | false {
+  return process.platform === 'linux' && !process.env.DISPLAY
+    ? 'no DISPLAY: run under xvfb-run (scripts/test.sh does) to test the real window'
+    : false;
+}
+
+let built: Promise<string> | undefined;
+
+/** The window's page built once per test process into a temporary folder (never dist/, which others use). */
+export function buildPage(): Promise<string> {
+  built ??= (async () => {
+    const out = mkdtempSync(join(tmpdir(), 'pelko-page-'));
+    await run('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+      cwd: PROJECT_ROOT,
+    });
+    return out;
+  })();
+  return built;
+}
+
+async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  ms = ATTACH_TIMEOUT_MS,
+): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export interface AttachedWindow {
+  browser: Browser;
+  page: Page;
+  /** The browser's own process id. */
+  browserPid: number;
+  /** The X window of the app window (Linux). */
+  xWindowId(): Promise<string>;
+}
+
+/** Attaches Playwright to the window whose browser profile folder is given; waits for the app page. */
+export async function attachToWindow(profileFolder: string, origin = APP_ORIGIN): Promise<AttachedWindow> {
+  const portFile = join(profileFolder, 'DevToolsActivePort');
+  const port = await waitFor('the DevTools port file', () =>
+    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitFor('the app page', () =>
+    browser
+      .contexts()
+      .flatMap((c) => c.pages())
+      .find((p) => p.url().startsWith(origin)),
+  );
+  await page.waitForLoadState('load');
+  const session = await browser.newBrowserCDPSession();
+  const info = (await session.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+  await session.detach();
+  const browserPid = info.processInfo.find((p) => p.type === 'browser')?.id;
+  if (!browserPid) throw new Error('The browser process was not found');
+  return {
+    browser,
+    page,
+    browserPid,
+    xWindowId: () =>
+      waitFor('the X window', async () => {
+        const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(browserPid)]).catch(() => ({
+          stdout: '',
+        }));
+        return stdout.trim().split('\n').filter(Boolean).pop();
+      }),
+  };
+}
+
+/** Scripted dialog answers of a test-mode run, and the calls the dialogs received. */
+export interface DialogScript {
+  file: string;
+  answer(...answers: ScriptedAnswer[]): void;
+  calls(): { kind: string; options: unknown }[];
+}
+
+function dialogScript(folder: string): DialogScript {
+  const file = join(folder, 'dialog-answers.json');
+  writeFileSync(file, '[]');
+  return {
+    file,
+    answer: (...answers) => writeFileSync(file, JSON.stringify(answers)),
+    calls: () =>
+      existsSync(`${file}.calls`)
+        ? readFileSync(`${file}.calls`, 'utf8')
+            .split('\n')
+            .filter(Boolean)
+            .map((l) => JSON.parse(l) as { kind: string; options: unknown })
+        : [],
+  };
+}
+
+function testEnv(root: string, dialogs: DialogScript, pageDir?: string): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    XDG_CONFIG_HOME: join(root, 'config'),
+    [TEST_MODE_ENV]: '1',
+    [TEST_DIALOGS_ENV]: dialogs.file,
+    ...(pageDir ? { [TEST_PAGE_DIR_ENV]: pageDir } : {}),
+  };
+}
+
+export interface AppRun extends AttachedWindow {
+  child: ChildProcess;
+  root: string;
+  userData: string;
+  dialogs: DialogScript;
+  stdout(): string;
+  stderr(): string;
+  /** Resolves with the back end's exit code. */
+  exited: Promise<number | null>;
+  dispose(): Promise<void>;
+}
+
+export interface AppRunOptions {
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Origin of the page to attach to (a development server's). */
+  origin?: string;
+}
+
+/** Starts the application as the README's start command does (back end entry, built page) and attaches. */
+export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
+  const pageDir = await buildPage();
+  const root = mkdtempSync(join(tmpdir(), 'pelko-app-'));
+  const dialogs = dialogScript(root);
+  const env = { ...testEnv(root, dialogs, pageDir), ...options.env };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts', ...(options.args ?? [])], {
+    cwd: PROJECT_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const userData = join(root, 'config', APP_NAME);
+  let attached: AttachedWindow;
+  try {
+    attached = await Promise.race([
+      attachToWindow(join(userData, BROWSER_PROFILE_FOLDER), options.origin),
+      exited.then((code) => {
+        throw new Error(`The application ended (${code}) before its window opened:\n${err}`);
+      }),
+    ]);
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    ...attached,
+    child,
+    root,
+    userData,
+    dialogs,
+    stdout: () => out,
+    stderr: () => err,
+    exited,
+    async dispose() {
+      await attached.browser.close().catch(() => {});
+      if (child.exitCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+      try {
+        process.kill(attached.browserPid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface ShellRun {
+  shell: DesktopShell;
+  root: string;
+  dialogs: DialogScript;
+  /** Codes the shell ended with; the test process itself goes on. */
+  exitCodes: number[];
+  /** Attaches Playwright to the window the test has opened and loaded. */
+  attach(origin?: string): Promise<AttachedWindow>;
+  dispose(): Promise<void>;
+}
+
+/**
+ * The real desktop shell inside the test process, installed as the current
+ * shell: the test registers its own request handlers and opens windows itself.
+ */
+export async function startShell(): Promise<ShellRun> {
+  const root = mkdtempSync(join(tmpdir(), 'pelko-shell-'));
+  const dialogs = dialogScript(root);
+  const exitCodes: number[] = [];
+  const shell = createDesktopShell({
+    env: testEnv(root, dialogs),
+    argv: [],
+    exitProcess: (c) => void exitCodes.push(c),
+  });
+  setShell(shell);
+  if (!(await shell.start())) throw new Error('Another shell holds the instance lock of this test folder');
+  const attached: AttachedWindow[] = [];
+  return {
+    shell,
+    root,
+    dialogs,
+    exitCodes,
+    async attach(origin) {
+      const window = await attachToWindow(shell.browserProfileFolder(), origin);
+      attached.push(window);
+      return window;
+    },
+    async dispose() {
+      for (const a of attached) await a.browser.close().catch(() => {});
+      shell.exit(0);
+      await waitFor('the shell to end', () => (exitCodes.length ? true : undefined), 10_000);
+      setShell(undefined);
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs xdotool (tests only). */
+export async function xdotool(...args: string[]): Promise<string> {
+  return (await run('xdotool', args)).stdout.trim();
+}
+
+/**
+ * Presses keys in the real window as a user would: the pointer over the page,
+ * a click to give the page keyboard focus, then the keys through the X server
+ * (so the browser's own shortcuts see them too).
+ */
+export async function pressKeys(windowId: string, keys: string): Promise<void> {
+  await xdotool('mousemove', '--window', windowId, '640', '400');
+  await xdotool('windowfocus', '--sync', windowId);
+  await xdotool('click', '1');
+  // Keys sent at once after the focus change are lost; nothing in the page tells when it is ready.
+  await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
+  await xdotool('key', '--clearmodifiers', keys);
+}
+
+/** The size of a PNG image from its header. */
+export function pngSize(png: Buffer): { width: number; height: number } {
+  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+}
+
+/** A screenshot of the real X window (the whole window, not only the page). */
+export async function screenshotWindow(windowId: string): Promise<Buffer> {
+  const { stdout } = await promisify(execFile)('import', ['-window', windowId, 'png:-'], {
+    encoding: 'buffer',
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout;
+}
+
+/** The colour of one pixel of the X window as "#rrggbb". */
+export async function pixelColour(windowId: string, x: number, y: number): Promise<string> {
+  const { stdout } = await run('import', ['-window', windowId, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+  const hex = /#([0-9A-Fa-f]{6})/.exec(stdout)?.[1];
+  if (!hex) throw new Error(`No pixel colour in: ${stdout}`);
+  return `#${hex.toLowerCase()}`;
+}
+
+export { waitFor };
