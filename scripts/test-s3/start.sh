@@ -72,7 +72,7 @@ paxos_min_wait = 0.01
 [osd]
 osd_data = $DIR/osd/\$cluster-\$id
 osd_objectstore = memstore
-memstore_device_bytes = 2147483648
+memstore_device_bytes = 4294967296
 
 [client.rgw.$NAME]
 rgw_frontends = beast endpoint=127.0.0.1:$RGW_PORT tcp_nodelay=1
@@ -84,6 +84,11 @@ rgw_enable_static_website = true
 rgw_user_quota_bucket_sync_interval = 1
 rgw_user_quota_sync_interval = 1
 rgw_bucket_quota_ttl = 1
+# Deleted data lives in memory until garbage collection; collect it at once so
+# a long test run (or a benchmark) does not fill the store.
+rgw_gc_obj_min_wait = 1
+rgw_gc_processor_period = 5
+rgw_gc_processor_max_time = 5
 CONF
 mkdir -p "$DIR/run" "$DIR/log" "$DIR/mon/ceph-a" "$DIR/osd/ceph-0"
 C=(-c "$CONF")
