@@ -27,6 +27,8 @@ export const CEPH_MAX_TAG_VALUE_SIZE = 256;
 export const TAG_COUNT_MESSAGE = `Ceph allows at most ${CEPH_MAX_OBJECT_TAGS} tags per object.`;
 export const TAG_SIZE_MESSAGE = `Tag keys must be 1–${CEPH_MAX_TAG_KEY_SIZE} characters and values ≤${CEPH_MAX_TAG_VALUE_SIZE} characters.`;
 
+const TAGS_NOT_A_LIST_MESSAGE = 'Tags must be given as a list of key and value pairs.';
+
 const FALLBACK_STATUSES = [400, 405, 501];
 const FALLBACK_WORDS = [
   'InvalidTag',
@@ -156,6 +158,8 @@ export async function putObjectTags(input: {
   const { bucket, key } = input;
   try {
     const { client } = await clientFor(input.profileId);
+    // No list at all is a broken request, not "no tags": read as one, it would clear the object's tags.
+    if (!Array.isArray(input.tags)) throw new AppError('ERR_OBJECT_INVALID_TAGS', TAGS_NOT_A_LIST_MESSAGE);
     const tagSet = normalizeObjectTags(input.tags);
     assertCephObjectTags(tagSet);
     if (tagSet.length === 0) {
@@ -199,10 +203,12 @@ export async function putBucketTags(input: {
 }): Promise<{ ok: true }> {
   try {
     const { client } = await clientFor(input.profileId);
+    // The service clears the bucket's tags on an empty tag set: a missing list must not become one.
+    if (!Array.isArray(input.tags)) throw new AppError('ERR_OBJECT_INVALID_TAGS', TAGS_NOT_A_LIST_MESSAGE);
     await client.send(
       new PutBucketTaggingCommand({
         Bucket: input.bucket,
-        Tagging: { TagSet: (input.tags ?? []).map((pair) => ({ Key: pair.key, Value: pair.value })) },
+        Tagging: { TagSet: input.tags.map((pair) => ({ Key: pair.key, Value: pair.value })) },
       }),
     );
     return { ok: true };

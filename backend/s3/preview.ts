@@ -16,23 +16,28 @@ interface BodyStream extends AsyncIterable<Uint8Array> {
 /**
  * Reads at most `limit` bytes and then closes the stream, so a service that
  * ignores the range cannot make us hold a whole large object in memory.
+ * `more` tells that the stream held bytes beyond the limit: when the service
+ * gives no length that is the only sign that the preview was cut, so then
+ * (`peek`) a body that fills the limit exactly is read on to its next chunk or end.
  */
-async function readAtMost(body: BodyStream, limit: number): Promise<Buffer> {
+async function readAtMost(body: BodyStream, limit: number, peek: boolean): Promise<{ bytes: Buffer; more: boolean }> {
   const chunks: Buffer[] = [];
   let length = 0;
+  let more = false;
   try {
     for await (const chunk of body) {
       const piece = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
       const room = limit - length;
-      chunks.push(piece.length > room ? piece.subarray(0, room) : piece);
+      if (piece.length > room) more = true;
+      if (room > 0) chunks.push(piece.length > room ? piece.subarray(0, room) : piece);
       length += Math.min(piece.length, room);
-      if (length >= limit) break;
+      if (more || (length >= limit && !peek)) break;
     }
   } finally {
     // Leaving the loop early does not always end the socket: destroy it explicitly.
     body.destroy?.();
   }
-  return Buffer.concat(chunks, length);
+  return { bytes: Buffer.concat(chunks, length), more };
 }
 
 function totalSize(contentRange: string | undefined, contentLength: number | undefined): number {
@@ -40,8 +45,8 @@ function totalSize(contentRange: string | undefined, contentLength: number | und
   return match ? Number(match[1]) : (contentLength ?? 0);
 }
 
-function withContent(contentType: string, size: number, bytes: Buffer): ObjectPreview {
-  const preview: ObjectPreview = { contentType, size, truncated: size > bytes.length };
+function withContent(contentType: string, size: number, bytes: Buffer, more = false): ObjectPreview {
+  const preview: ObjectPreview = { contentType, size, truncated: more || size > bytes.length };
   if (contentType.startsWith('image/') || contentType === 'application/pdf') {
     preview.base64 = bytes.toString('base64');
   } else if (contentType.startsWith('text/') || contentType.includes('json') || contentType.includes('xml')) {
@@ -94,9 +99,9 @@ export async function previewObject(input: {
       return await previewOfEmptyObject(client, bucket, key, error);
     }
     if (!answer.Body) throw new Error('Empty response body');
-    const bytes = await readAtMost(answer.Body as BodyStream, limit);
+    const { bytes, more } = await readAtMost(answer.Body as BodyStream, limit, answer.ContentLength === undefined);
     const size = totalSize(answer.ContentRange, answer.ContentLength);
-    return withContent(answer.ContentType ?? DEFAULT_CONTENT_TYPE, size, bytes);
+    return withContent(answer.ContentType ?? DEFAULT_CONTENT_TYPE, size, bytes, more);
   } catch (error) {
     mapS3Error(error);
   }

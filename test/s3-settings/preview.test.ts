@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { PREVIEW_MAX_BYTES, previewObject } from '../../backend/s3/preview';
@@ -90,6 +92,29 @@ describe('object preview', () => {
       expect(proxy.requests.some((r) => r.headers.range !== undefined && r.fault === 'dropRange')).toBe(true);
     } finally {
       proxy.clearRules();
+    }
+  });
+
+  // The fault proxy keeps the service's Content-Length, so a small stand-in
+  // service shows the case it cannot: the range ignored and the body streamed
+  // without a length. The preview stops at the limit and must say it is cut.
+  it('says a preview is cut when a service ignores the range and sends no length', async () => {
+    const body = Buffer.alloc(PREVIEW_MAX_BYTES * 2, 'a');
+    const standIn = http.createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      for (let at = 0; at < body.length; at += 64 * 1024) res.write(body.subarray(at, at + 64 * 1024));
+      res.end();
+    });
+    await new Promise<void>((resolve) => standIn.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = standIn.address() as AddressInfo;
+      const standInProfileId = (await saveProfile({ endpoint: `http://127.0.0.1:${port}` })).id;
+      const preview = await previewObject({ profileId: standInProfileId, bucket, key: 'big.txt' });
+      expect(preview.text).toHaveLength(PREVIEW_MAX_BYTES);
+      expect(preview.truncated).toBe(true);
+    } finally {
+      standIn.closeAllConnections();
+      await new Promise((resolve) => standIn.close(resolve));
     }
   });
 

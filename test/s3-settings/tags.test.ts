@@ -18,6 +18,7 @@ import {
   TAG_SIZE_MESSAGE,
   toCephTaggingHeader,
 } from '../../backend/s3-advanced/tags';
+import type { TagPair } from '../../src/types';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { startFaultProxy, type FaultProxy, type SeenRequest } from '../support/fault-proxy';
 import { makeBucket, saveProfile } from '../s3/support';
@@ -152,9 +153,29 @@ describe('tags on the storage service', () => {
     expect(proxy.requests).toEqual([]);
   });
 
+  // A payload without a list must not read as "no tags" and clear the object's tags.
+  it('refuses tags that are not a list, keeping the tags the object has', async () => {
+    await direct.send(
+      new PutObjectTaggingCommand({ Bucket: bucket, Key: key, Tagging: { TagSet: [{ Key: 'keep', Value: '1' }] } }),
+    );
+    proxy.resetStats();
+    for (const given of [undefined, null, 'keep=2', { key: 'keep', value: '2' }]) {
+      await expect(
+        putObjectTags({ profileId: proxyProfileId, bucket, key, tags: given as unknown as TagPair[] }),
+      ).rejects.toMatchObject({ code: 'ERR_OBJECT_INVALID_TAGS' });
+    }
+    expect(proxy.requests).toEqual([]);
+    expect(await readTags()).toEqual([['keep', '1']]);
+  });
+
   it('writes bucket tags and reads no tags as an empty list', async () => {
     await expect(getBucketTags(profileId, bucket)).resolves.toEqual({ tags: [] });
     await putBucketTags({ profileId, bucket, tags: [{ key: 'team', value: 'storage' }] });
+    await expect(getBucketTags(profileId, bucket)).resolves.toEqual({ tags: [{ key: 'team', value: 'storage' }] });
+    // This service clears a bucket's tags on an empty tag set, so a missing list must not be sent as one.
+    await expect(putBucketTags({ profileId, bucket, tags: undefined as unknown as TagPair[] })).rejects.toMatchObject({
+      code: 'ERR_OBJECT_INVALID_TAGS',
+    });
     await expect(getBucketTags(profileId, bucket)).resolves.toEqual({ tags: [{ key: 'team', value: 'storage' }] });
   });
 
