@@ -54,6 +54,11 @@ function sanitizeStep(key: string, value: unknown, depth: number): unknown {
   if (Array.isArray(value)) {
     return value.slice(0, MAX_LIST_ITEMS).map((item, index) => sanitizeStep(String(index), item, depth + 1));
   }
+  // A request body of a failed upload is a buffer of megabytes: as a record it
+  // would print one field per byte.
+  if (ArrayBuffer.isView(value) && !(value instanceof DataView)) {
+    return Array.from((value as Uint8Array).subarray(0, MAX_LIST_ITEMS));
+  }
   const copy: Record<string, unknown> = {};
   for (const [field, inner] of Object.entries(value)) copy[field] = sanitizeStep(field, inner, depth + 1);
   return copy;

@@ -215,7 +215,15 @@ export async function deleteBucket(
       // A direct listing: a destructive operation never acts on a cached index
       // nor waits for writes in flight.
       const keys = await listAllKeys(profileId, name, '', true);
-      const keyFailures = await deleteKeyBatch(client, name, keys);
+      let keyFailures: KeyFailure[];
+      try {
+        keyFailures = await deleteKeyBatch(client, name, keys);
+      } catch (error) {
+        // Requests sent beside the one that failed may have deleted keys:
+        // listings of the bucket must not keep showing them.
+        invalidateObjectIndex(profileId, name);
+        throw error;
+      }
       deletedObjects = keys.length - keyFailures.length;
       let versionFailures = 0;
       try {

@@ -71,6 +71,8 @@ const NODE_NETWORK_CODES = [
   'ECONNRESET',
   'ECONNABORTED',
   'EPIPE',
+  // A TLS handshake that fails on the wire, such as HTTPS to a plain-HTTP port.
+  'EPROTO',
   'EHOSTUNREACH',
   'EHOSTDOWN',
   'ENETUNREACH',

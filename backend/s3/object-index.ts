@@ -150,6 +150,9 @@ export function dropProfileListings(profileId: string): void {
   profileEvictions.set(profileId, (profileEvictions.get(profileId) ?? 0) + 1);
   deleteKeysStartingWith(objectIndexes, profileId + NUL);
   deleteKeysStartingWith(folderListCache, profileId + NUL);
+  // A load under way keeps listing with the old settings for the callers that
+  // joined it; calls from now on start their own instead of joining it.
+  deleteKeysStartingWith(objectIndexLoads, profileId + NUL);
   clearRecentObjectsForProfile(profileId);
 }
 

@@ -49,6 +49,12 @@ describe('sanitizeForLog', () => {
       Array.from({ length: 20 }, (_, i) => i),
     ],
     [
+      // An upload part's body reaches the log with a failed request: its bytes are a list.
+      'keeps the first 20 bytes of a byte buffer',
+      { Body: Buffer.alloc(100_000, 7) },
+      { Body: Array.from({ length: 20 }, () => 7) },
+    ],
+    [
       'prints "[truncated]" at the fifth level',
       { l1: { l2: { l3: { l4: { l5: 1 } } } } },
       { l1: { l2: { l3: { l4: '[truncated]' } } } },

@@ -7,7 +7,8 @@ import {
 } from '@aws-sdk/client-s3';
 import { addExternalBucket } from '../../backend/store';
 import { createBucket, deleteBucket, deleteErrorCode, listBuckets } from '../../backend/s3/buckets';
-import { rememberUploadedObject } from '../../backend/s3/object-index';
+import { ensureObjectIndex, findFreshObjectIndex, rememberUploadedObject } from '../../backend/s3/object-index';
+import { getBucketStats } from '../../backend/s3/listing';
 import { s3Handlers } from '../../backend/s3/handlers';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
@@ -160,6 +161,23 @@ describe('bucket.delete and bucket.deleteRecursive', () => {
     });
     expect(proxy.requests).toHaveLength(0);
     expect(await exists(name)).toBe(true);
+  });
+
+  it('forgets its listings when a delete request fails after others have deleted keys', async () => {
+    const profile = await saveProfile({ endpoint: proxy.endpoint });
+    const name = bucketNamed('halfdone');
+    // Two delete requests sent together: one of them is refused whole.
+    const keys = Array.from({ length: 1001 }, (_, i) => `k${String(i).padStart(4, '0')}`);
+    await makeBucket(testClient(), name, keys);
+    await ensureObjectIndex(profile.id, name, '', undefined, true);
+    proxy.addRule({
+      match: { method: 'POST', query: 'delete' },
+      nth: [2],
+      action: { kind: 'status', status: 400, body: '<Error><Code>MalformedXML</Code></Error>' },
+    });
+    await expect(deleteBucket(profile.id, name, true, name)).rejects.toMatchObject({ code: 'ERR_S3_INVALID_REQUEST' });
+    expect(findFreshObjectIndex(profile.id, name, '')).toBeUndefined();
+    expect((await getBucketStats(profile.id, name)).objectCount).toBeLessThan(keys.length);
   });
 
   // Most of its time is the upload of 2,540 versions, which a busy server stretches.

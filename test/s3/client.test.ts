@@ -54,16 +54,19 @@ describe('testConnection', () => {
     expect(answer.latencyMs).toBeGreaterThanOrEqual(0);
   });
 
-  it('classifies a wrong secret, a closed port and an unknown host, in bounded time', async () => {
+  it('classifies a wrong secret, a closed port, an unknown host and a failed TLS handshake, in bounded time', async () => {
     const wrongSecret = await saveProfile({ secretAccessKey: 'not-the-secret' });
     const closedPort = await saveProfile({ endpoint: 'http://127.0.0.1:1' });
     const unknownHost = await saveProfile({ endpoint: 'http://pelko-no-such-host.invalid:9000' });
+    // HTTPS against the plain-HTTP server: the handshake fails with the socket's EPROTO.
+    const tlsToPlainPort = await saveProfile({ endpoint: testS3().endpoint.replace(/^http:/, 'https:') });
     const started = performance.now();
     const outcomes = await Promise.all(
-      [wrongSecret, closedPort, unknownHost].map((p) => testConnection(p.id).catch((e: unknown) => e)),
+      [wrongSecret, closedPort, unknownHost, tlsToPlainPort].map((p) => testConnection(p.id).catch((e: unknown) => e)),
     );
     expect(outcomes.map((e) => (e as { code: string }).code)).toEqual([
       'ERR_S3_AUTH',
+      'ERR_S3_NETWORK',
       'ERR_S3_NETWORK',
       'ERR_S3_NETWORK',
     ]);
@@ -116,5 +119,18 @@ describe('evictClient', () => {
     const index = await loading;
     expect(index.objects.map((o) => o.key)).toEqual(['a/1', 'a/2']);
     expect(findFreshObjectIndex(profile.id, bucket, 'a/')).toBeUndefined();
+  });
+
+  it('lets no call after the eviction join a load begun with the old settings', async () => {
+    const profile = await saveProfile({ endpoint: proxy.endpoint });
+    proxy.addRule({ match: { method: 'GET', path: `/${bucket}/` }, action: { kind: 'delay', ms: 300 }, times: 1 });
+    const before = ensureObjectIndex(profile.id, bucket, 'b', undefined, true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    evictClient(profile.id);
+    const after = ensureObjectIndex(profile.id, bucket, 'b', undefined, true);
+    const [old, fresh] = await Promise.all([before, after]);
+    expect(fresh).not.toBe(old);
+    // The load begun after the eviction is the one cached.
+    expect(findFreshObjectIndex(profile.id, bucket, 'b')).toBe(fresh);
   });
 });
