@@ -299,6 +299,7 @@ describe('property checks', () => {
     ['PkSpinner', { size: 'sm' }, 'size'],
     ['PkInput', { size: 'xl' }, 'size'],
     ['PkIcon', { name: 'copy', size: 'xl' }, 'size'],
+    ['PkProductIcon', { product: 'object', type: 'sepia' }, 'type'],
   ])('%s rejects %j', async (component, props, prop) => {
     const p = await gallery.open('harness');
     await mount(p, { component, props });
@@ -324,6 +325,7 @@ describe('property checks', () => {
     await mount(p, { component: 'PkSpinner', props: { size: '3xl' } });
     await mount(p, { component: 'PkInput', props: { size: 'lg', error: undefined } });
     await mount(p, { component: 'PkIcon', props: { name: 'copy', size: 'xs' } });
+    for (const type of ['light', 'dark', 'mono']) await mount(p, { component: 'PkProductIcon', props: { type } });
     expect(await p.evaluate(() => window.kit.warnings)).toEqual([]);
     await p.context().close();
   });

@@ -165,8 +165,13 @@ describe('PkDropzone', () => {
 
     await setProps(page, ref, { disabled: true });
     expect(await page.locator(inMount(ref, 'button')).isDisabled()).toBe(true);
+    await page.evaluate((r) => window.kit2.clearEvents(r), ref);
+    // a disabled zone neither lights up under a drag nor takes the drop, yet
+    // still keeps the page from opening the file
+    await drag(ref, 'dragenter');
+    expect(await classesOf(page, inMount(ref, ZONE))).not.toContain('v11-1-0-PkDropzone--draggedOver');
     const blocked = await drop(ref, ['exact.bin']);
     expect(blocked).toBe(true);
-    expect((await summary(ref)).map(([n]) => n)).not.toContain('dropped');
+    expect(await summary(ref)).toEqual([]);
   });
 });

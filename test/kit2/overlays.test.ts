@@ -95,15 +95,21 @@ describe('PkModal', () => {
     await page.clock.runFor(400);
     expect(await page.locator(`${LAYER} .v11-1-0-PkModal__close`).count()).toBe(0);
     await page.locator(`${LAYER} .v11-1-0-PkModal__backdrop`).click({ position: { x: 5, y: 5 } });
+    // The opening fade is a CSS transition on real time, which the page clock
+    // does not move: on a busy machine it may still run here, so only the
+    // scripted animations count.
     const shake = await page.locator(LAYER).evaluate((el) =>
-      el.getAnimations().map((a) => {
-        const effect = a.effect as KeyframeEffect;
-        return {
-          frames: effect.getKeyframes().map((k) => k.transform),
-          duration: effect.getTiming().duration,
-          easing: effect.getTiming().easing,
-        };
-      }),
+      el
+        .getAnimations()
+        .filter((a) => !(a instanceof CSSTransition))
+        .map((a) => {
+          const effect = a.effect as KeyframeEffect;
+          return {
+            frames: effect.getKeyframes().map((k) => k.transform),
+            duration: effect.getTiming().duration,
+            easing: effect.getTiming().easing,
+          };
+        }),
     );
     expect(shake).toEqual([
       { frames: ['scale(1.03)', 'scale(1)'], duration: 150, easing: 'cubic-bezier(0.4, 0, 0.2, 1)' },
@@ -240,6 +246,39 @@ describe('PkTooltip', () => {
     await page.clock.runFor(1);
     expect(await page.locator('[role="tooltip"]').count()).toBe(0);
     expect(await eventNames(page, ref)).toEqual(['show', 'hide']);
+  });
+
+  it('hidden by Escape while the pointer rests on it, it still hides after the next visit', async () => {
+    // The tooltip element goes away under the pointer, so no pointer-leave
+    // ever reaches it: the next visit must not think the pointer is still on it.
+    const page = await tooltipPage();
+    const ref = await mount(
+      page,
+      {
+        component: 'PkTooltip',
+        props: { content: 'Hint text that is long enough', placement: 'bottom', delay: 0 },
+        listen: ['show', 'hide'],
+        slots: { default: trigger() },
+      },
+      'padding: 200px',
+    );
+    const button = page.locator(inMount(ref, 'button'));
+    await button.hover();
+    await page.clock.runFor(1);
+    await page.waitForFunction(() => document.querySelector('.v11-1-0-PkTooltip__content--positioned'));
+    const tip = await box(page, '[role="tooltip"]');
+    await page.mouse.move(tip.left + tip.width / 2, tip.top + tip.height / 2);
+    await page.clock.runFor(100);
+    await page.keyboard.press('Escape');
+    await page.locator('[role="tooltip"]').waitFor({ state: 'detached' });
+
+    await button.hover();
+    await page.clock.runFor(1);
+    await page.locator('[role="tooltip"]').waitFor();
+    await page.mouse.move(5, 5);
+    await page.clock.runFor(150);
+    expect(await page.locator('[role="tooltip"]').count()).toBe(0);
+    expect(await eventNames(page, ref)).toEqual(['show', 'hide', 'show', 'hide']);
   });
 
   it('flips to the other side near the window edge and centres the arrow of a narrow tooltip', async () => {

@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
-import { PRODUCT_ICON_TYPES, productIconFor, type ProductIconType } from '../icons/product';
-import { stringProp } from '../props';
+import { PRODUCT_ICON_TYPES, PRODUCT_ICON_TYPE_VALUES, productIconFor, type ProductIconType } from '../icons/product';
+import { oneOf, stringProp } from '../props';
 
 // No element of its own: attributes given by the caller land on the drawing's
 // root. A type outside the three finds no drawing and nothing is drawn.
@@ -8,7 +8,7 @@ export default defineComponent({
   name: 'PkProductIcon',
   props: {
     product: stringProp(false, 'unknown'),
-    type: stringProp<ProductIconType>(true, PRODUCT_ICON_TYPES.LIGHT),
+    type: stringProp<ProductIconType>(true, PRODUCT_ICON_TYPES.LIGHT, { validator: oneOf(PRODUCT_ICON_TYPE_VALUES) }),
   },
   setup(props) {
     return () => {
