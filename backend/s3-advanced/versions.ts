@@ -15,7 +15,13 @@ import type { KeyFailure, ObjectVersionEntry, VersioningStatus, VersionSummary }
 import { AppError } from '../app-error';
 import { clientFor, onClientEvicted } from '../s3/client';
 import { mapS3Error, sleep, withRateLimitRetry } from '../s3/errors';
-import { bucketScope, invalidateObjectIndex, listingNow, onObjectIndexInvalidated } from '../s3/object-index';
+import {
+  bucketGeneration,
+  bucketScope,
+  invalidateObjectIndex,
+  listingNow,
+  onObjectIndexInvalidated,
+} from '../s3/object-index';
 import { getBucketVersioning } from './versioning';
 
 export const VERSION_SUMMARY_TTL_MS = 3_600_000;
@@ -96,8 +102,12 @@ export async function bucketVersioningStatus(profileId: string, bucket: string):
   const scope = bucketScope(profileId, bucket);
   const cached = bucketVersioningCache.get(scope);
   if (young(cached)) return cached.value;
+  const generation = bucketGeneration(profileId, bucket);
   const { status } = await getBucketVersioning(profileId, bucket);
-  bucketVersioningCache.set(scope, { fetchedAt: listingNow(), value: status });
+  // A versioning change (or an edited profile) during the read makes its answer stale: not kept for an hour.
+  if (bucketGeneration(profileId, bucket) === generation) {
+    bucketVersioningCache.set(scope, { fetchedAt: listingNow(), value: status });
+  }
   return status;
 }
 

@@ -134,10 +134,12 @@ export async function deleteObjects(input: {
   prefixes?: readonly string[];
 }): Promise<{ deleted: number; errors: KeyFailure[] }> {
   const { profileId, bucket } = input;
+  let deleting = false;
   try {
     const { client } = await clientFor(profileId);
     // A direct listing: a delete acts on what the bucket holds now, never on a cached index.
     const keys = await collectKeys(profileId, bucket, input.keys, input.prefixes, true);
+    deleting = true;
     const errors = await deleteKeyBatch(client, bucket, keys);
     const refused = new Set(errors.map((e) => e.key));
     forgetRecentObjects(
@@ -148,6 +150,8 @@ export async function deleteObjects(input: {
     invalidateObjectIndex(profileId, bucket);
     return { deleted: keys.length - errors.length, errors };
   } catch (error) {
+    // Requests that answered before the failure did delete: listings must not keep showing those keys.
+    if (deleting) invalidateObjectIndex(profileId, bucket);
     mapS3Error(error);
   }
 }

@@ -150,6 +150,8 @@ export async function putMetadata(input: {
         ContentLanguage: head.ContentLanguage,
         Expires: head.Expires,
         StorageClass: head.StorageClass,
+        // Also dropped by a replacing self-copy: a website's redirect would stop working.
+        WebsiteRedirectLocation: head.WebsiteRedirectLocation,
       }),
     );
     if (tags && tags.length > 0) {
@@ -185,6 +187,11 @@ export async function copyObject(input: CopyObjectInput): Promise<{ ok: true }> 
   if (sourceBucket === destBucket && sourceKey === destKey) {
     throw new AppError('ERR_TRANSFER_INVALID', SAME_OBJECT_MESSAGE);
   }
+  // A file under a name ending in "/" would list as a folder marker and vanish from view.
+  if (destKey.endsWith('/') && !sourceKey.endsWith('/')) {
+    throw new AppError('ERR_TRANSFER_INVALID', RENAME_INVALID_MESSAGE);
+  }
+  let copied = false;
   try {
     const { client } = await clientFor(profileId);
     if (input.overwritePolicy !== 'overwrite') {
@@ -210,10 +217,11 @@ export async function copyObject(input: CopyObjectInput): Promise<{ ok: true }> 
         CopySource: copySourcePath(sourceBucket, sourceKey),
       }),
     );
+    copied = true;
     let rememberSize = 0;
     if (input.move) {
-      const copied = await client.send(new HeadObjectCommand({ Bucket: destBucket, Key: destKey }));
-      const destLength = copied.ContentLength ?? 0;
+      const copy = await client.send(new HeadObjectCommand({ Bucket: destBucket, Key: destKey }));
+      const destLength = copy.ContentLength ?? 0;
       if (destLength !== sourceLength) {
         invalidateObjectIndex(profileId, destBucket);
         throw new AppError('ERR_PARTIAL_FAILURE', MOVE_MISMATCH_MESSAGE);
@@ -227,6 +235,8 @@ export async function copyObject(input: CopyObjectInput): Promise<{ ok: true }> 
     rememberUploadedObject(profileId, destBucket, destKey, rememberSize);
     return { ok: true };
   } catch (error) {
+    // The copy exists even though the move failed after it: listings must show it.
+    if (copied) invalidateObjectIndex(profileId, destBucket);
     mapS3Error(error);
   }
 }

@@ -11,6 +11,7 @@ import type { VersionSummary } from '../../src/types';
 import { s3Handlers } from '../../backend/s3/handlers';
 import { evictClient } from '../../backend/s3/client';
 import { invalidateObjectIndex } from '../../backend/s3/object-index';
+import { putBucketVersioning } from '../../backend/s3-advanced/versioning';
 import {
   listHeadlessVersions,
   purgeHeadlessObjects,
@@ -277,6 +278,26 @@ describe('buckets without versioning and large folders', () => {
     expect(await listHeadlessVersions({ profileId, bucket })).toEqual({ versioning: 'Off', entries: [] });
     expect(await restoreHeadlessObjects({ profileId, bucket })).toEqual({ restored: 0, errors: [] });
     expect(versionScans()).toBe(0);
+  });
+
+  it('does not keep a versioning state read before versioning was turned on', async () => {
+    const bucket = uniqueBucket('late-versioning');
+    made.push(bucket);
+    await makeBucket(client, bucket, []);
+    // The "Off" answer reaches the client slowly, after the change below.
+    proxy.addRule({
+      match: { method: 'GET', query: 'versioning' },
+      action: { kind: 'throttle', bytesPerSecond: 150 },
+      times: 1,
+    });
+    proxy.resetStats();
+    const pending = summarizePrefixVersions({ profileId, bucket });
+    while (!proxy.requests.some((r) => r.method === 'GET' && r.query.startsWith('versioning') && r.status > 0)) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await putBucketVersioning({ profileId, bucket, enabled: true });
+    expect((await pending).versioning).toBe('Off');
+    expect((await summarizePrefixVersions({ profileId, bucket })).versioning).toBe('Enabled');
   });
 
   it('scans a folder of more than 1000 entries in pages; one page of versions holds at most 200', async () => {

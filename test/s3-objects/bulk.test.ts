@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { buildCopyPairs, copyObjectsBulk, deleteObjects, planCopyBulk } from '../../backend/s3/bulk';
 import { s3Handlers } from '../../backend/s3/handlers';
-import { rememberUploadedObject } from '../../backend/s3/object-index';
+import { bucketGeneration, rememberUploadedObject } from '../../backend/s3/object-index';
+import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, putKeys, saveProfile } from '../s3/support';
 
@@ -149,6 +150,34 @@ describe('object.deleteBulk', () => {
       expect(await keysOf(big)).toEqual(['keep/me.txt']);
     } finally {
       await destroyBucket(client, big);
+    }
+  });
+
+  it('lists the bucket again when a delete request fails after others deleted keys', async () => {
+    const proxy: FaultProxy = await startFaultProxy(testS3().endpoint);
+    try {
+      const proxied = (await saveProfile({ endpoint: proxy.endpoint })).id;
+      await putKeys(client, bucket, ['part/first.txt', 'part/last.txt']);
+      // Two requests sent together: one deletes its keys, the other is refused.
+      const filler = Array.from({ length: 999 }, (_, i) => `part/none-${i}.txt`);
+      const keys = ['part/first.txt', ...filler, 'part/last.txt'];
+      proxy.addRule({
+        match: { method: 'POST', query: 'delete' },
+        action: {
+          kind: 'status',
+          status: 403,
+          body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+        },
+        nth: [2],
+      });
+      const before = bucketGeneration(proxied, bucket);
+      expect((await failure(deleteObjects({ profileId: proxied, bucket, keys }))).code).toBe('ERR_S3_ACCESS_DENIED');
+      // The failure is raised while the other request may still be on its way.
+      while (proxy.inFlight() > 0) await new Promise((r) => setTimeout(r, 10));
+      expect(await keysOf(bucket, 'part/')).toHaveLength(1);
+      expect(bucketGeneration(proxied, bucket)).toBeGreaterThan(before);
+    } finally {
+      await proxy.close();
     }
   });
 

@@ -15,7 +15,7 @@ import {
   putMetadata,
 } from '../../backend/s3/objects';
 import { s3Handlers } from '../../backend/s3/handlers';
-import { liveRecentObjects } from '../../backend/s3/object-index';
+import { bucketGeneration, liveRecentObjects } from '../../backend/s3/object-index';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, saveProfile } from '../s3/support';
@@ -139,6 +139,7 @@ describe('object.putMetadata', () => {
         ContentLanguage: 'fr',
         Expires: new Date('2032-05-06T07:08:09Z'),
         Metadata: { old: '1' },
+        WebsiteRedirectLocation: '/elsewhere.html',
         ACL: 'public-read',
         Tagging: 'team=blue&stage=final',
       }),
@@ -156,6 +157,7 @@ describe('object.putMetadata', () => {
       ContentEncoding: 'identity',
       ContentLanguage: 'fr',
       ContentLength: 7,
+      WebsiteRedirectLocation: '/elsewhere.html',
     });
     expect(head.Expires?.toISOString()).toBe('2032-05-06T07:08:09.000Z');
     const acl = await client.send(new GetObjectAclCommand({ Bucket: bucket, Key: key }));
@@ -247,6 +249,8 @@ describe('object.copy, object.move and object.rename', () => {
       { destKey: '', message: 'Enter a destination name that does not start with "/".' },
       { destKey: '/abs.txt', message: 'Enter a destination name that does not start with "/".' },
       { destKey: 'same.txt', message: 'The source and destination are the same object.' },
+      // A file moved onto a name ending in "/" would vanish from the listings as a folder marker.
+      { destKey: 'dir/', message: 'Enter a new name that does not end with "/".' },
       // A rename to a name ending in "/" would turn the object into a folder marker.
       { destKey: 'dir/', message: 'Enter a new name that does not end with "/".', rename: true },
     ];
@@ -299,6 +303,35 @@ describe('object.copy, object.move and object.rename', () => {
     expect(await body(bucket, 'mismatch/src.txt')).toBe('twelve bytes');
     expect(await body(bucket, 'mismatch/dst.txt')).toBe('twelve bytes');
     expect(proxy.requests.some((r) => r.method === 'DELETE')).toBe(false);
+  });
+
+  it('keeps both objects when the source cannot be deleted, and lists the destination again', async () => {
+    await put(bucket, 'undeletable/src.txt', 'kept');
+    proxy.addRule({
+      match: { method: 'DELETE', path: `/${bucket}/undeletable/src.txt` },
+      action: {
+        kind: 'status',
+        status: 403,
+        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+      },
+    });
+    const before = bucketGeneration(proxiedProfileId, other);
+    const result = await codeOf(
+      copyObject({
+        profileId: proxiedProfileId,
+        sourceBucket: bucket,
+        sourceKey: 'undeletable/src.txt',
+        destBucket: other,
+        destKey: 'undeletable/dst.txt',
+        overwritePolicy: 'overwrite',
+        move: true,
+      }),
+    );
+    expect(result.code).toBe('ERR_S3_ACCESS_DENIED');
+    expect(await body(bucket, 'undeletable/src.txt')).toBe('kept');
+    expect(await body(other, 'undeletable/dst.txt')).toBe('kept');
+    // The copy exists: listings of its bucket must show it rather than a cached page without it.
+    expect(bucketGeneration(proxiedProfileId, other)).toBeGreaterThan(before);
   });
 
   it('fails with ERR_OBJECT_NOT_FOUND for a missing source', async () => {
