@@ -60,6 +60,8 @@ interface ToolProcess {
   closed: boolean;
   stopping: boolean;
   stopDone: boolean;
+  /** The tool outlived the settle time: the drive letter is its mount, ours to disconnect. */
+  settled: boolean;
   disconnects: Promise<void>[];
   /** Wakes the start that waits for the settle time. */
   wake?: (outcome: 'failed-to-start' | 'closed') => void;
@@ -132,7 +134,10 @@ function releaseWhenDone(handle: ToolProcess): void {
 }
 
 function disconnectIfOwned(handle: ToolProcess): Promise<void> {
-  if (mountSystem().platform !== 'win32' || !ownsDriveLetter(handle.mountPoint, handle.driveOwner)) {
+  // A tool that ended by itself within the settle time never mounted the
+  // letter: it may be someone else's connection that only looked free.
+  const mountedThere = handle.settled || handle.stopping;
+  if (mountSystem().platform !== 'win32' || !mountedThere || !ownsDriveLetter(handle.mountPoint, handle.driveOwner)) {
     return Promise.resolve();
   }
   const run = disconnectWindowsNetworkDrive(handle.mountPoint);
@@ -218,6 +223,7 @@ function startTool(
     closed: false,
     stopping: false,
     stopDone: false,
+    settled: false,
     disconnects: [],
   };
   processes.set(id, handle);
@@ -361,6 +367,7 @@ export async function startMount(input: StartMountInput): Promise<{ mount: Mount
     };
   });
   handle.wake = undefined;
+  if (outcome === 'settled' && !handle.closed) handle.settled = true;
 
   if (outcome === 'failed-to-start') {
     throw mountError('ERR_MOUNT_FAILED', handle.startError?.message || 'The bucket could not be mounted.');

@@ -69,6 +69,14 @@ function nodeRun(command: string, args: readonly string[], options: RunOptions):
       return;
     }
     const timer = setTimeout(() => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+      // A child that ended in time but left a process of its own holding the
+      // pipes has answered; waiting for the pipes to close could take for ever.
+      if (child.exitCode !== null || child.signalCode !== null) {
+        finish({ code: child.exitCode, signal: child.signalCode });
+        return;
+      }
       timedOut = true;
       child.kill('SIGKILL');
     }, options.timeoutMs);

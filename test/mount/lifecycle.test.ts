@@ -373,16 +373,27 @@ describe('on Windows', () => {
     expect(disconnected()).toEqual(['net use Y: /delete /y']);
   });
 
-  it('a failed second mount takes its own letter and never disconnects the first one', async () => {
+  it('a failed second mount takes its own letter and disconnects no letter at all', async () => {
     const profileId = await windowsMachine();
     const first = await startMount({ profileId, bucket: bucketName(), readOnly: false });
+    // X: looks free but is taken (a remembered network drive that is offline
+    // does not exist as a folder): the tool fails, and X: is not ours to disconnect.
     env.PELKO_FAKE_RCLONE = 'fuse-failed';
     await expect(startMount({ profileId, bucket: bucketName(), readOnly: false })).rejects.toMatchObject({
       code: 'ERR_MOUNT_FAILED',
     });
-    await vi.waitFor(() => expect(disconnected()).toEqual(['net use X: /delete /y']));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(disconnected()).toEqual([]);
     expect(first.mount.mountPoint).toBe('Y:');
     expect(stored(first.mount.id)?.status).toBe('mounted');
+  });
+
+  it('a mounted tool that ends by itself has its letter disconnected', async () => {
+    const profileId = await windowsMachine();
+    env.PELKO_FAKE_RCLONE = 'exit-later';
+    const { mount } = await startMount({ profileId, bucket: bucketName(), readOnly: false });
+    await vi.waitFor(() => expect(stored(mount.id)?.status).toBe('failed'), { timeout: 3000 });
+    await vi.waitFor(() => expect(disconnected()).toEqual(['net use Y: /delete /y']));
   });
 
   it("an old process's late end never changes the newer record of the same bucket", async () => {

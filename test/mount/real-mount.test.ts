@@ -233,6 +233,14 @@ describe('tools that do not answer', () => {
     expect(Date.now() - started).toBeLessThan(8_000);
   });
 
+  it('a copy that answers but leaves a process holding its output is not waited on past the time-out', async () => {
+    fakeFirst('version-leaves-child');
+    setMountTimings({ versionTimeoutMs: 300 });
+    const tool = join(shell.paths.resources(), 'bin', 'linux', process.arch, 'rclone');
+    const late = new Promise((resolve) => setTimeout(() => resolve('still waiting'), 2_500));
+    expect(await Promise.race([findRclone(), late])).toEqual({ path: tool, version: 'rclone v9.9.9-fake' });
+  });
+
   it('a tool that ignores TERM is killed, and the stop returns within 10 s', async () => {
     fakeFirst('ignore-term');
     setMountTimings({ settleMs: 500 });
