@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import CanvasKitInit, { type CanvasKit, type Path } from 'canvaskit-wasm/full';
 import { format } from 'prettier';
 import { num } from './geometry';
-import { LINE_ICON_NAMES } from './names';
+import { ICON_NAMES as LINE_ICON_NAMES } from '../../src/kit/icon-names';
 import { LINE_ICONS } from './drawings';
 import type { Cap, IconElement, LineIcon, Matrix, OutlineOp } from './model';
 
@@ -209,7 +209,7 @@ export async function buildIconFiles(): Promise<Map<string, string>> {
   const files = new Map<string, string>();
   const missing = LINE_ICON_NAMES.filter((n) => !LINE_ICONS[n]);
   if (missing.length) throw new Error(`no drawing for: ${missing.join(', ')}`);
-  const extra = Object.keys(LINE_ICONS).filter((n) => !LINE_ICON_NAMES.includes(n));
+  const extra = Object.keys(LINE_ICONS).filter((n) => !(LINE_ICON_NAMES as readonly string[]).includes(n));
   if (extra.length) throw new Error(`drawings without a registered name: ${extra.join(', ')}`);
   for (const name of LINE_ICON_NAMES) {
     files.set(`${componentName(name)}.vue`, await componentSource(ck, LINE_ICONS[name]));

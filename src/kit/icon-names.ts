@@ -1,5 +1,6 @@
-// The 146 registered line-icon names, in the registry's order.
-export const LINE_ICON_NAMES: readonly string[] = [
+// The registered line-icon names, in the registry's order. Kept apart from the
+// registry so the icon build script can read them without the components.
+export const ICON_NAMES = [
   'arrow-down',
   'arrow-down-circle',
   'arrow-left',
@@ -146,4 +147,4 @@ export const LINE_ICON_NAMES: readonly string[] = [
   'user',
   'wallet',
   'warning',
-];
+] as const;
