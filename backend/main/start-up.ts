@@ -74,12 +74,18 @@ export async function createWindow(): Promise<void> {
       await window.loadURL(devUrl);
       return;
     } catch (error) {
+      // Closed while loading: the all-windows-closed rule has taken over, there is nothing to fall back to.
+      if (window.isDestroyed()) return;
       process.stderr.write(
         `Unable to load development server at ${devUrl}; using the production build. ${errorText(error)}\n`,
       );
     }
   }
-  await window.loadPackagedPage(PAGE_FOLDER);
+  try {
+    await window.loadPackagedPage(PAGE_FOLDER);
+  } catch (error) {
+    if (!window.isDestroyed()) throw error;
+  }
 }
 
 function toggleConsole(): void {

@@ -3,9 +3,9 @@
 // argument array; titles and names travel as arguments or environment values,
 // never inside script text. In test mode a scripted answer file replaces them.
 import { execFile } from 'node:child_process';
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { extname } from 'node:path';
+import { basename, extname } from 'node:path';
 import type { SaveDialogOptions, Shell } from './api';
 
 export type Dialogs = Shell['dialogs'];
@@ -44,6 +44,8 @@ export function withFilterExtension(path: string, options: SaveDialogOptions): s
 
 // ---- Linux: zenity ----
 
+const REPLACE_QUESTION_TITLE = 'Replace file';
+
 function zenityDialogs(env: NodeJS.ProcessEnv): Dialogs {
   const zenity = async (args: string[]): Promise<string[] | null> => {
     // A newline separates paths, since "|" (zenity's default) is legal in file names.
@@ -69,7 +71,23 @@ function zenityDialogs(env: NodeJS.ProcessEnv): Dialogs {
         ...filters,
         ...title(options.title),
       ]);
-      return chosen?.[0] ? withFilterExtension(chosen[0], options) : null;
+      if (!chosen?.[0]) return null;
+      const path = withFilterExtension(chosen[0], options);
+      // zenity asked about the name as typed; the name completed with the extension may be another, existing file.
+      if (path !== chosen[0] && existsSync(path)) {
+        const asked = await run(
+          'zenity',
+          [
+            '--question',
+            '--no-markup',
+            `--title=${REPLACE_QUESTION_TITLE}`,
+            `--text=A file named "${basename(path)}" already exists. Do you want to replace it?`,
+          ],
+          env,
+        );
+        if (asked.code !== 0) return null;
+      }
+      return path;
     },
   };
 }

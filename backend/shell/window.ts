@@ -291,6 +291,9 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       resolveLoad = resolve;
       rejectLoad = reject;
     });
+    // The window may close while Page.navigate is still unanswered; its own failure is the one
+    // reported then, and this one must not go unhandled (that would end the back end).
+    loaded.catch(() => {});
     let loaderId: string | undefined;
     const early: Protocol.Page.LifecycleEventEvent[] = [];
     const waiter = (e: Protocol.Page.LifecycleEventEvent) => {
@@ -514,6 +517,12 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     }
     throw error instanceof Error ? error : new Error(String(error));
   }
-  opened = !destroyed;
+  // Gone before it was handed out: a failure to open, not a window that later closes (which would
+  // leave the caller with a window that never reports its end).
+  if (destroyed) {
+    win.kill();
+    throw new Error(`The browser ended before its window opened (${options.executable}).`);
+  }
+  opened = true;
   return win;
 }

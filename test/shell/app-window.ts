@@ -3,8 +3,11 @@
 // Run from window.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer, type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { curatedMessage } from '../../backend/main/error-messages';
 import { APP_ORIGIN } from '../../backend/shell/page-server';
 import {
@@ -18,6 +21,8 @@ import {
   xdotool,
   type AppRun,
 } from '../support/window-harness';
+import { APP_NAME } from '../../backend/shell/system';
+import { BROWSER_PROFILE_FOLDER } from '../../backend/shell/desktop-shell';
 
 const VERSION = (
   JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }
@@ -169,6 +174,63 @@ describe.skipIf(!!skip)('a development address that does not load', () => {
       expect(app.stderr()).toContain(`Unable to load development server at ${devUrl}; using the production build.`);
     } finally {
       await app.dispose();
+    }
+  });
+});
+
+/** The parent process id of a process, from /proc. */
+function parentPid(pid: number): number | undefined {
+  try {
+    // The command name in brackets may hold blanks; the fields after it are plain.
+    return Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+describe.skipIf(!!skip)('a window gone while its page is still loading', () => {
+  it.each([
+    ['closed by the user', 'close'],
+    ['ended with its browser', 'kill'],
+  ] as const)('ends the run like any quit when %s: exit code 0, no start-up failure', async (_name, how) => {
+    // A development server that takes the request and never answers keeps the page loading.
+    let asked = 0;
+    const hanging = createHttpServer(() => void (asked += 1));
+    await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
+    const root = mkdtempSync(join(tmpdir(), 'pelko-app-'));
+    const devUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
+    const app = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts', `--dev-server-url=${devUrl}`], {
+      cwd: PROJECT_ROOT,
+      env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    app.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    const exited = new Promise((resolve) => app.once('exit', resolve));
+    const profile = join(root, 'config', APP_NAME, BROWSER_PROFILE_FOLDER);
+    try {
+      await waitFor('the page request', () => (asked > 0 ? true : undefined));
+      const browserPid = processesUsing(profile).find((pid) => parentPid(pid) === app.pid);
+      if (!browserPid) throw new Error('The browser process was not found');
+      if (how === 'kill') {
+        process.kill(browserPid, 'SIGKILL');
+      } else {
+        const id = await waitFor(
+          'the X window',
+          async () =>
+            (await xdotool('search', '--onlyvisible', '--pid', String(browserPid)).catch(() => '')).split('\n').pop() ||
+            undefined,
+        );
+        await pressKeys(id, 'ctrl+w');
+      }
+      expect(await exited).toBe(0);
+      expect(err).not.toMatch(/Start-up failed|Unhandled|production build/);
+      expect(processesUsing(profile)).toEqual([]);
+    } finally {
+      app.kill('SIGKILL');
+      hanging.closeAllConnections();
+      hanging.close();
+      rmSync(root, { recursive: true, force: true });
     }
   });
 });

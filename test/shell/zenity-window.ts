@@ -2,12 +2,12 @@
 // with xdotool as a user would. Run from window.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { nativeDialogs } from '../../backend/shell/dialogs';
-import { displayMissing, xdotool } from '../support/window-harness';
+import { displayMissing, waitFor, xdotool } from '../support/window-harness';
 
 const run = promisify(execFile);
 const KEY_SETTLE_MS = 400;
@@ -64,5 +64,45 @@ describe.skipIf(!!skip)('zenity file dialogs', () => {
     await dialogWindow('Pelko test: choose folder');
     await xdotool('key', 'Escape');
     expect(await folder).toBeNull();
+  });
+
+  it('asks before a name completed with the filter extension replaces a file, and keeps it when refused', async () => {
+    const existing = join(root, 'report.csv');
+    writeFileSync(existing, 'keep me');
+    const save = () =>
+      dialogs.save({
+        title: 'Save usage report',
+        defaultPath: join(root, 'pelko-usage-main-2026-12-28.csv'),
+        filters: [{ name: 'CSV', extensions: ['csv'] }],
+      });
+    // zenity confirms only the name as typed ("report"); the file written would be report.csv.
+    const typeName = async () => {
+      await dialogWindow('Save usage report');
+      await xdotool('key', 'ctrl+a');
+      await xdotool('type', '--delay', '20', 'report');
+      await settle();
+      await xdotool('key', 'Return');
+    };
+    const question = () =>
+      waitFor(
+        'the replace question',
+        async () => (await xdotool('search', '--name', 'Replace file').catch(() => '')).split('\n')[0] || undefined,
+        5000,
+      );
+
+    const refused = save();
+    await typeName();
+    await xdotool('windowfocus', '--sync', await question());
+    await settle();
+    await xdotool('key', 'Escape');
+    expect(await refused).toBeNull();
+    expect(readFileSync(existing, 'utf8')).toBe('keep me');
+
+    const accepted = save();
+    await typeName();
+    await xdotool('windowfocus', '--sync', await question());
+    await settle();
+    await xdotool('key', 'Return');
+    expect(await accepted).toBe(existing);
   });
 });
