@@ -363,7 +363,11 @@ export interface RequestMethods {
   /** Probes at most the first 200 keys and stops early once 8 conflicts are known. */
   'transfer.findUploadConflicts': {
     payload: BucketPayload & { keys: string[] };
-    result: { conflicts: string[]; checked: number };
+    /**
+     * `complete` is true only when every key was probed with a sure answer; a
+     * failed probe or an unprobed key never counts as "no conflict".
+     */
+    result: { conflicts: string[]; checked: number; complete: boolean };
   };
   /**
    * With `items`, queues them as given and answers their count; otherwise

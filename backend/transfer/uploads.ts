@@ -1,0 +1,589 @@
+// The body of an upload job: one local file to one key. A file no larger than
+// the part size goes up in one PutObject; a larger one as a multipart upload
+// whose accepted parts live in a checkpoint file, so that a paused, failed or
+// interrupted upload (also across restarts) continues where it stopped.
+import { createReadStream, type Stats } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { Transform, type Readable } from 'node:stream';
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  HeadObjectCommand,
+  ListPartsCommand,
+  PutObjectCommand,
+  UploadPartCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
+import type { OverwritePolicy, TransferContext } from '../../src/types';
+import { AppError, appError } from '../app-error';
+import { debugError } from '../debug';
+import { detectContentType } from '../mime';
+import { clientFor } from '../s3/client';
+import { mapS3Error, withRateLimitRetry } from '../s3/errors';
+import { invalidateObjectIndex, rememberUploadedObject } from '../s3/object-index';
+import { getPreferences } from '../store';
+import {
+  abortControllers,
+  createStallWatcher,
+  finalizeSucceededJob,
+  getJob,
+  shouldSkipTransfer,
+  transferErrorCode,
+  updateJob,
+} from './jobs';
+import { finishTransfer } from './transfer-queue';
+import {
+  checkpointId,
+  deleteUploadCheckpoint,
+  loadUploadCheckpoint,
+  saveUploadCheckpoint,
+  type CompletedPart,
+  type UploadCheckpoint,
+} from './upload-checkpoint';
+
+const MIB = 1024 * 1024;
+export const UPLOAD_PART_SIZE_DEFAULT = 8 * MIB;
+export const UPLOAD_PART_SIZE_MIN = 5 * MIB;
+export const UPLOAD_PART_SIZE_MAX = 1024 * MIB;
+/** The service's limits: parts per multipart upload and bytes per object. */
+export const MAX_UPLOAD_PARTS = 10_000;
+export const MAX_UPLOAD_OBJECT_BYTES = 5 * 1024 * 1024 * MIB;
+/** How often one job starts over because the file changed under it before it gives up. */
+export const MAX_FILE_CHANGE_RESTARTS = 2;
+
+export const OBJECT_EXISTS_MESSAGE = 'An object already exists at the destination.';
+const NO_UPLOAD_ID_MESSAGE = 'Multipart upload did not return an upload ID.';
+const NO_ETAG_MESSAGE = 'Upload part did not return an ETag.';
+const UPLOAD_EXPIRED_MESSAGE = 'The previous upload session expired. Retry to upload the file again.';
+const TOO_LARGE_MESSAGE = 'The file is larger than 5 TiB, the most one object can hold.';
+const NOT_A_FILE_MESSAGE = 'The local path is not a regular file.';
+const FILE_CHANGED_MESSAGE = 'The file changed while it was being uploaded.';
+const FILE_KEEPS_CHANGING_MESSAGE = 'The file kept changing while it was being uploaded.';
+
+/** What tells one local file apart from another at the same path. */
+export interface FileIdentity {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  dev: string;
+  ino: string;
+}
+
+type UploadOutcome = 'done' | 'stopped' | 'restart';
+
+export async function resolveUploadPartSize(): Promise<number> {
+  try {
+    const { uploadPartSizeMb } = await getPreferences();
+    const whole = Math.trunc(Number(uploadPartSizeMb ?? 8));
+    if (!Number.isFinite(whole)) return UPLOAD_PART_SIZE_DEFAULT;
+    return Math.min(UPLOAD_PART_SIZE_MAX, Math.max(UPLOAD_PART_SIZE_MIN, whole * MIB));
+  } catch {
+    return UPLOAD_PART_SIZE_DEFAULT;
+  }
+}
+
+/** The configured part size, grown in whole MiB where the file would need more parts than the service allows. */
+export function partSizeForFile(fileSize: number, configured: number): number {
+  const needed = Math.ceil(Math.ceil(fileSize / MAX_UPLOAD_PARTS) / MIB) * MIB;
+  return Math.max(configured, needed);
+}
+
+function failureStatus(error: unknown): number | undefined {
+  const f = error as { $metadata?: { httpStatusCode?: unknown }; name?: unknown } | null;
+  const status = f?.$metadata?.httpStatusCode;
+  return typeof status === 'number' ? status : undefined;
+}
+
+export async function objectExists(
+  profileId: string,
+  bucket: string,
+  key: string,
+  signal?: AbortSignal,
+): Promise<boolean> {
+  try {
+    const { client } = await clientFor(profileId);
+    await withRateLimitRetry(
+      () => client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }), { abortSignal: signal }),
+      signal,
+    );
+    return true;
+  } catch (error) {
+    if (failureStatus(error) === 404 || (error as { name?: unknown } | null)?.name === 'NotFound') return false;
+    if (error instanceof AppError) throw error;
+    mapS3Error(error);
+  }
+}
+
+export async function resolveUploadOverwrite(
+  profileId: string,
+  bucket: string,
+  key: string,
+  overwritePolicy: OverwritePolicy | undefined,
+  signal?: AbortSignal,
+): Promise<'proceed' | 'skip'> {
+  if (overwritePolicy === 'overwrite') return 'proceed';
+  if (!(await objectExists(profileId, bucket, key, signal))) return 'proceed';
+  if (overwritePolicy === 'skip') return 'skip';
+  throw appError('ERR_OBJECT_EXISTS', OBJECT_EXISTS_MESSAGE);
+}
+
+/**
+ * Sends bytes [start, end) of the file as one request body and reports the
+ * bytes read so far. A body that cannot be read (the file shrank, vanished or
+ * failed to read) cuts its request, which otherwise would wait for bytes that
+ * never come, and is raised as the cause. The request also ends when the job's
+ * signal fires.
+ */
+async function sendFileRange<T>(
+  localPath: string,
+  start: number,
+  end: number,
+  signal: AbortSignal,
+  onBytes: (sent: number) => void,
+  send: (body: Readable | Uint8Array, abortSignal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  onBytes(0);
+  if (end <= start) return send(new Uint8Array(0), signal);
+  const attempt = new AbortController();
+  const abortAttempt = () => attempt.abort();
+  let readFailure: unknown;
+  const fail = (error: unknown) => {
+    readFailure ??= error;
+    attempt.abort();
+  };
+  const file = createReadStream(localPath, { start, end: end - 1 });
+  let sent = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      onBytes(sent);
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent === end - start ? null : appError('ERR_TRANSFER_INVALID', FILE_CHANGED_MESSAGE));
+    },
+  });
+  // The request reads the body through a pipe, which does not pass failures on.
+  file.on('error', fail);
+  counter.on('error', fail);
+  file.pipe(counter);
+  if (signal.aborted) attempt.abort();
+  signal.addEventListener('abort', abortAttempt, { once: true });
+  try {
+    return await send(counter, attempt.signal);
+  } catch (error) {
+    throw readFailure !== undefined && !signal.aborted ? readFailure : error;
+  } finally {
+    signal.removeEventListener('abort', abortAttempt);
+    file.destroy();
+    counter.destroy();
+  }
+}
+
+function isFileChanged(error: unknown): boolean {
+  return error instanceof AppError && error.message === FILE_CHANGED_MESSAGE;
+}
+
+export async function uploadPart(
+  client: S3Client,
+  bucket: string,
+  key: string,
+  uploadId: string,
+  partNumber: number,
+  localPath: string,
+  partSize: number,
+  fileSize: number,
+  signal: AbortSignal,
+  onBytes: (sent: number) => void,
+): Promise<string> {
+  const start = (partNumber - 1) * partSize;
+  const end = Math.min(start + partSize, fileSize);
+  const answer = await withRateLimitRetry(
+    () =>
+      sendFileRange(localPath, start, end, signal, onBytes, (body, abortSignal) =>
+        client.send(
+          new UploadPartCommand({
+            Bucket: bucket,
+            Key: key,
+            UploadId: uploadId,
+            PartNumber: partNumber,
+            Body: body,
+            ContentLength: end - start,
+          }),
+          { abortSignal },
+        ),
+      ),
+    signal,
+  );
+  if (!answer.ETag) throw new Error(NO_ETAG_MESSAGE);
+  return answer.ETag;
+}
+
+function isNoSuchUpload(error: unknown): boolean {
+  const f = error as { name?: unknown; Code?: unknown; code?: unknown } | null;
+  return [f?.name, f?.Code, f?.code].some((v) => typeof v === 'string' && v.toLowerCase().includes('nosuchupload'));
+}
+
+export async function fileIdentity(localPath: string): Promise<FileIdentity> {
+  const s = await stat(localPath, { bigint: true });
+  if (!s.isFile()) throw appError('ERR_TRANSFER_INVALID', NOT_A_FILE_MESSAGE);
+  return {
+    size: Number(s.size),
+    // Whole nanoseconds as milliseconds with a fraction, as the platform reports them.
+    mtimeMs: Number(s.mtimeNs) / 1e6,
+    ctimeMs: Number(s.ctimeNs) / 1e6,
+    dev: s.dev.toString(),
+    ino: s.ino.toString(),
+  };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.dev === b.dev && a.ino === b.ino;
+}
+
+/** Whether a checkpoint belongs to this upload of this very file, unchanged, and can still be continued. */
+function checkpointMatches(
+  checkpoint: UploadCheckpoint,
+  context: { profileId: string; bucket: string; key: string; localPath: string },
+  file: FileIdentity,
+): boolean {
+  const partSize = checkpoint.partSize;
+  return (
+    checkpoint.profileId === context.profileId &&
+    checkpoint.bucket === context.bucket &&
+    checkpoint.key === context.key &&
+    checkpoint.localPath === context.localPath &&
+    typeof checkpoint.uploadId === 'string' &&
+    checkpoint.uploadId !== '' &&
+    Array.isArray(checkpoint.completedParts) &&
+    typeof partSize === 'number' &&
+    Number.isInteger(partSize) &&
+    partSize >= UPLOAD_PART_SIZE_MIN &&
+    partSize <= UPLOAD_PART_SIZE_MAX &&
+    Math.ceil(file.size / partSize) <= MAX_UPLOAD_PARTS &&
+    checkpoint.fileSize === file.size &&
+    checkpoint.fileMtimeMs === file.mtimeMs &&
+    checkpoint.fileCtimeMs === file.ctimeMs &&
+    checkpoint.fileDev === file.dev &&
+    checkpoint.fileIno === file.ino
+  );
+}
+
+async function abortQuietly(client: S3Client, bucket: string, key: string, uploadId: string): Promise<void> {
+  try {
+    await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
+  } catch (error) {
+    debugError('transfer', 'multipart upload could not be aborted', error);
+  }
+}
+
+/** Aborts the checkpoint's multipart upload (failure ignored) and deletes the checkpoint. */
+async function discardCheckpoint(client: S3Client, id: string, checkpoint: UploadCheckpoint): Promise<void> {
+  if (typeof checkpoint.uploadId === 'string' && checkpoint.uploadId !== '') {
+    // The checkpoint's own bucket and key: the upload it names lives there.
+    await abortQuietly(client, String(checkpoint.bucket), String(checkpoint.key), checkpoint.uploadId);
+  }
+  await deleteUploadCheckpoint(id);
+}
+
+function reportProgress(jobId: string, bytesDone: number, bytesTotal: number): void {
+  try {
+    const done = Math.min(bytesDone, bytesTotal);
+    updateJob(jobId, { bytesDone: done, bytesTotal, progress01: bytesTotal > 0 ? done / bytesTotal : 0 });
+  } catch {
+    // Progress is a courtesy to the window; it never stops the upload.
+  }
+}
+
+/** Ends a stopped job: "cancelled" unless the stall watcher has already failed it. */
+function markStopped(jobId: string): void {
+  const status = getJob(jobId)?.status;
+  if (status === 'running' || status === 'queued') updateJob(jobId, { status: 'cancelled' }, { force: true });
+}
+
+interface UploadTarget {
+  jobId: string;
+  profileId: string;
+  bucket: string;
+  key: string;
+  localPath: string;
+  client: S3Client;
+  contentType: string;
+  controller: AbortController;
+}
+
+async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<UploadOutcome> {
+  const { jobId, client, bucket, key, localPath, controller } = target;
+  const signal = controller.signal;
+  try {
+    await withRateLimitRetry(
+      () =>
+        sendFileRange(
+          localPath,
+          0,
+          file.size,
+          signal,
+          (sent) => reportProgress(jobId, sent, file.size),
+          (body, abortSignal) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket: bucket,
+                Key: key,
+                Body: body,
+                ContentLength: file.size,
+                ContentType: target.contentType,
+              }),
+              { abortSignal },
+            ),
+        ),
+      signal,
+    );
+  } catch (error) {
+    if (isFileChanged(error)) return 'restart';
+    throw error;
+  }
+  // The object is written: listings must learn of it even when the job was stopped meanwhile.
+  invalidateObjectIndex(target.profileId, bucket);
+  rememberUploadedObject(target.profileId, bucket, key, file.size);
+  if (shouldSkipTransfer(jobId, controller)) return 'stopped';
+  if (!sameFile(await fileIdentity(localPath), file)) return 'restart';
+  finalizeSucceededJob(jobId, { bytesDone: file.size, bytesTotal: file.size });
+  return 'done';
+}
+
+/**
+ * Whether the service still knows the multipart upload. Asked after a part
+ * failed for another reason: the service may answer "NoSuchUpload" before it
+ * has read the body, and the connection then breaks before the answer is read.
+ */
+async function uploadStillKnown(target: UploadTarget, uploadId: string): Promise<boolean> {
+  try {
+    await target.client.send(
+      new ListPartsCommand({ Bucket: target.bucket, Key: target.key, UploadId: uploadId, MaxParts: 1 }),
+      { abortSignal: target.controller.signal },
+    );
+    return true;
+  } catch (error) {
+    // Only a sure "gone" counts; any other failure keeps the checkpoint for a retry.
+    // This service answers a listing of a forgotten upload with 404 "NoSuchKey".
+    return !isNoSuchUpload(error) && failureStatus(error) !== 404;
+  }
+}
+
+/** Whether a completion whose answer was lost did land: the object has the file's size and part count. */
+async function completionLanded(target: UploadTarget, size: number, partCount: number): Promise<boolean> {
+  try {
+    const head = await target.client.send(new HeadObjectCommand({ Bucket: target.bucket, Key: target.key }), {
+      abortSignal: target.controller.signal,
+    });
+    const etag = (head.ETag ?? '').replace(/"/g, '');
+    return head.ContentLength === size && etag.endsWith(`-${partCount}`);
+  } catch {
+    return false;
+  }
+}
+
+async function multipartUpload(
+  target: UploadTarget,
+  file: FileIdentity,
+  configuredPartSize: number,
+  existing: UploadCheckpoint | undefined,
+): Promise<UploadOutcome> {
+  const { jobId, client, bucket, key, localPath, controller } = target;
+  const signal = controller.signal;
+  const id = checkpointId(target.profileId, bucket, key, localPath);
+  let checkpoint = existing;
+  if (!checkpoint) {
+    const created = await withRateLimitRetry(
+      () =>
+        client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: target.contentType }), {
+          abortSignal: signal,
+        }),
+      signal,
+    );
+    if (!created.UploadId) throw new Error(NO_UPLOAD_ID_MESSAGE);
+    checkpoint = {
+      profileId: target.profileId,
+      bucket,
+      key,
+      localPath,
+      uploadId: created.UploadId,
+      partSize: configuredPartSize,
+      completedParts: [],
+      fileSize: file.size,
+      fileMtimeMs: file.mtimeMs,
+      contentType: target.contentType,
+      updatedAt: new Date().toISOString(),
+      fileDev: file.dev,
+      fileIno: file.ino,
+      fileCtimeMs: file.ctimeMs,
+    };
+    try {
+      await saveUploadCheckpoint(id, checkpoint);
+    } catch (error) {
+      await abortQuietly(client, bucket, key, created.UploadId);
+      throw error;
+    }
+  }
+  const base: UploadCheckpoint = checkpoint;
+  const partSize = base.partSize || configuredPartSize;
+  const partCount = Math.ceil(file.size / partSize);
+  const completed = new Map<number, string>();
+  for (const part of base.completedParts) {
+    const n = part?.PartNumber;
+    if (Number.isInteger(n) && n >= 1 && n <= partCount && typeof part.ETag === 'string') completed.set(n, part.ETag);
+  }
+  const partsInOrder = (): CompletedPart[] =>
+    [...completed.entries()].sort((a, b) => a[0] - b[0]).map(([PartNumber, ETag]) => ({ PartNumber, ETag }));
+  const save = () => saveUploadCheckpoint(id, { ...base, completedParts: partsInOrder() });
+  const stop = async (): Promise<UploadOutcome> => {
+    await save();
+    markStopped(jobId);
+    return 'stopped';
+  };
+
+  for (let n = 1; n <= partCount; n += 1) {
+    if (signal.aborted) return stop();
+    const offset = (n - 1) * partSize;
+    if (!completed.has(n)) {
+      let etag: string;
+      try {
+        etag = await uploadPart(client, bucket, key, base.uploadId, n, localPath, partSize, file.size, signal, (sent) =>
+          reportProgress(jobId, offset + sent, file.size),
+        );
+      } catch (error) {
+        if (signal.aborted) return stop();
+        if (isFileChanged(error)) {
+          await discardCheckpoint(client, id, base);
+          return 'restart';
+        }
+        if (isNoSuchUpload(error) || !(await uploadStillKnown(target, base.uploadId))) {
+          await deleteUploadCheckpoint(id);
+          throw appError('ERR_S3_NETWORK', UPLOAD_EXPIRED_MESSAGE);
+        }
+        throw error;
+      }
+      completed.set(n, etag);
+      await save();
+    }
+    reportProgress(jobId, n * partSize, file.size);
+  }
+
+  // The parts were read over minutes or hours: a file edited meanwhile must not be completed as a mix.
+  if (!sameFile(await fileIdentity(localPath), file)) {
+    await discardCheckpoint(client, id, base);
+    return 'restart';
+  }
+  if (signal.aborted) return stop();
+  try {
+    await withRateLimitRetry(
+      () =>
+        client.send(
+          new CompleteMultipartUploadCommand({
+            Bucket: bucket,
+            Key: key,
+            UploadId: base.uploadId,
+            MultipartUpload: { Parts: partsInOrder() },
+          }),
+          { abortSignal: signal },
+        ),
+      signal,
+    );
+  } catch (error) {
+    if (isNoSuchUpload(error) && (await completionLanded(target, file.size, partCount))) {
+      // An earlier completion went through and its answer was lost.
+    } else if (signal.aborted) {
+      return stop();
+    } else if (isNoSuchUpload(error)) {
+      await deleteUploadCheckpoint(id);
+      throw appError('ERR_S3_NETWORK', UPLOAD_EXPIRED_MESSAGE);
+    } else {
+      throw error;
+    }
+  }
+  await deleteUploadCheckpoint(id);
+  invalidateObjectIndex(target.profileId, bucket);
+  rememberUploadedObject(target.profileId, bucket, key, file.size);
+  if (shouldSkipTransfer(jobId, controller)) return 'stopped';
+  finalizeSucceededJob(jobId, { bytesDone: file.size, bytesTotal: file.size });
+  return 'done';
+}
+
+export async function runResumableUpload(
+  jobId: string,
+  context: TransferContext,
+  controller: AbortController,
+): Promise<void> {
+  if (shouldSkipTransfer(jobId, controller)) return;
+  const { profileId, bucket, key, localPath } = context;
+  if (!key || !localPath) {
+    updateJob(jobId, { status: 'failed', errorCode: 'ERR_TRANSFER_INVALID' }, { force: true });
+    return;
+  }
+  const id = checkpointId(profileId, bucket, key, localPath);
+  // Refused before any request; a file that cannot be read fails further on, with its own code.
+  const early = await stat(localPath).catch((): Stats | undefined => undefined);
+  if (early && early.size > MAX_UPLOAD_OBJECT_BYTES) throw appError('ERR_TRANSFER_INVALID', TOO_LARGE_MESSAGE);
+
+  const decision = await resolveUploadOverwrite(profileId, bucket, key, context.overwritePolicy, controller.signal);
+  if (shouldSkipTransfer(jobId, controller)) return;
+  if (decision === 'skip') {
+    const stale = await loadUploadCheckpoint(id);
+    if (stale) {
+      // A skipped upload will never resume: its multipart upload would only hold storage.
+      const { client } = await clientFor(profileId).catch(() => ({ client: undefined }));
+      if (client) await discardCheckpoint(client, id, stale);
+      else await deleteUploadCheckpoint(id);
+    }
+    finalizeSucceededJob(jobId);
+    return;
+  }
+
+  for (let restarts = 0; ; restarts += 1) {
+    const file = await fileIdentity(localPath);
+    if (file.size > MAX_UPLOAD_OBJECT_BYTES) throw appError('ERR_TRANSFER_INVALID', TOO_LARGE_MESSAGE);
+    const { client } = await clientFor(profileId);
+    const contentType = await detectContentType(localPath);
+    if (shouldSkipTransfer(jobId, controller)) return;
+    updateJob(jobId, { status: 'running', bytesTotal: file.size, bytesDone: 0, progress01: 0 }, { force: true });
+    const configured = partSizeForFile(file.size, await resolveUploadPartSize());
+    const target: UploadTarget = { jobId, profileId, bucket, key, localPath, client, contentType, controller };
+
+    // The checkpoint is looked at before choosing the path: one left by another
+    // part size or another file must not be orphaned on the service.
+    let checkpoint = await loadUploadCheckpoint(id);
+    if (checkpoint && !checkpointMatches(checkpoint, { profileId, bucket, key, localPath }, file)) {
+      await discardCheckpoint(client, id, checkpoint);
+      checkpoint = undefined;
+    }
+    const outcome =
+      checkpoint || file.size > configured
+        ? await multipartUpload(target, file, configured, checkpoint)
+        : await singleUpload(target, file);
+    if (outcome !== 'restart') return;
+    if (restarts >= MAX_FILE_CHANGE_RESTARTS) throw appError('ERR_TRANSFER_INVALID', FILE_KEEPS_CHANGING_MESSAGE);
+    if (shouldSkipTransfer(jobId, controller)) return;
+  }
+}
+
+/** The starter the start queue calls: runs the body under its own controller and stall watcher. */
+export function beginUploadJob(jobId: string, context: TransferContext): void {
+  const controller = new AbortController();
+  abortControllers.set(jobId, controller);
+  const stopWatcher = createStallWatcher(jobId, controller);
+  void (async () => {
+    try {
+      await runResumableUpload(jobId, context, controller);
+    } catch (error) {
+      if (!shouldSkipTransfer(jobId, controller)) {
+        debugError('transfer', 'upload failed', error);
+        updateJob(jobId, { status: 'failed', errorCode: transferErrorCode(error) }, { force: true });
+      }
+    } finally {
+      stopWatcher();
+      if (abortControllers.get(jobId) === controller) abortControllers.delete(jobId);
+      finishTransfer(jobId);
+    }
+  })();
+}
