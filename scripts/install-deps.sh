@@ -7,7 +7,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 APP_PACKAGES=(chromium xvfb xauth zenity libnotify-bin xdg-utils dbus dbus-x11 gnome-keyring libsecret-tools rclone fuse3 curl ca-certificates)
-TEST_PACKAGES=(xdotool imagemagick openbox wmctrl radosgw ceph-mon ceph-osd ceph-common bubblewrap dpkg-dev)
+TEST_PACKAGES=(xdotool imagemagick openbox wmctrl radosgw ceph-mon ceph-osd ceph-common bubblewrap dpkg-dev openssl util-linux)
 
 want=("${APP_PACKAGES[@]}")
 [ "${1:-}" = "--tests" ] && want+=("${TEST_PACKAGES[@]}")
