@@ -11,7 +11,6 @@ import { debugError } from '../debug';
 import { clientFor } from '../s3/client';
 import { abortControllers, allJobs, getJob, removeJob, updateJob } from './jobs';
 import {
-  activeTransferIds,
   cancelQueuedTransfer,
   clearPendingTransfers,
   clearTransferCancellation,
@@ -19,6 +18,8 @@ import {
   runUploadJob,
 } from './transfer-queue';
 import { checkpointId, deleteUploadCheckpoint, loadUploadCheckpoint } from './upload-checkpoint';
+import { takeUnansweredCreation, type UnansweredCreation } from './uploads';
+import { currentRun, trackRun } from './runs';
 import { runDownloadJob } from './downloads';
 import { dropPendingMigrations, enqueueMigrateJob, pendingMigrationCount, removeQueuedMigration } from './migration';
 
@@ -26,49 +27,28 @@ export const NOT_FOUND_MESSAGE = 'That transfer job was not found.';
 export const CANNOT_RESUME_MESSAGE = 'This transfer cannot be resumed.';
 export const ONLY_STOPPED_MESSAGE = 'Only stopped or failed transfers can be resumed.';
 
-/** How often the end of a run is looked for when its body keeps no run record (uploads). */
-export const RUN_END_POLL_MS = 20;
 /**
- * Multipart uploads of an aborted job's key that began this long before the
- * job was created still count as its own (the service's clock may differ).
+ * Multipart uploads of an aborted job's key that began this long before its
+ * unanswered creation was sent, or after it failed, still count as its own
+ * (the service's clock may differ).
  */
 export const ABORT_CLOCK_SKEW_MS = 5_000;
 
-/** The one running body of each job, for the bodies that report it (downloads, migrations). */
-const activeRuns = new Map<string, Promise<void>>();
 /** Jobs whose resume waits for the end of their previous run. */
 const pendingResumes = new Set<string>();
-/**
- * When a pause last cut off a running body, by job: a multipart upload whose
- * creation that pause interrupted can only have begun before then.
- */
-const interruptedRuns = new Map<string, number>();
+/** Jobs being aborted: a resume must not start a run that the abort's clean-up would race. */
+const abortingJobs = new Set<string>();
 
-/** Records a body's run; the entry goes when that same run ends. */
-export function trackRun(jobId: string, run: Promise<void>): void {
-  const tracked = run.catch(() => {});
-  activeRuns.set(jobId, tracked);
-  void tracked.then(() => {
-    if (activeRuns.get(jobId) === tracked) activeRuns.delete(jobId);
-  });
-}
+export { trackRun };
 
 function runIsActive(jobId: string): boolean {
-  return activeRuns.has(jobId) || activeTransferIds().includes(jobId);
+  return currentRun(jobId) !== undefined;
 }
 
 /** Ends when no body of the job runs any more. */
 export async function whenRunEnded(jobId: string): Promise<void> {
-  for (;;) {
-    const run = activeRuns.get(jobId);
-    if (run) {
-      await run;
-      continue;
-    }
-    if (!activeTransferIds().includes(jobId)) return;
-    // An upload body reports its end only to the start queue.
-    await new Promise((resolve) => setTimeout(resolve, RUN_END_POLL_MS));
-  }
+  // A run that ends may already have been followed by a new one (a resume).
+  for (let run = currentRun(jobId); run; run = currentRun(jobId)) await run;
 }
 
 function notFound(): AppError {
@@ -97,7 +77,6 @@ function stopJob(id: string): void {
 
 export async function cancelTransfer(id: string): Promise<ResultOf<'transfer.cancel'>> {
   const job = requireJob(id);
-  if (runIsActive(id)) interruptedRuns.set(id, Date.now());
   stopJob(id);
   if (job.status === 'running' || job.status === 'queued') {
     updateJob(id, { status: 'cancelled' }, { force: true });
@@ -107,12 +86,12 @@ export async function cancelTransfer(id: string): Promise<ResultOf<'transfer.can
 
 /**
  * Aborts the multipart upload of an aborted upload job and deletes its
- * checkpoint. The checkpoint names the job's own upload; only when a run was
- * cut off (by a pause or by this abort) before it could save one are the key's
- * uploads listed, and then only those begun between the job's creation and
- * that cut, so that another writer's upload of the same key is left alone.
+ * checkpoint. The checkpoint names the job's own upload; only when a creation
+ * of the job failed without an answer are the key's uploads listed, and then
+ * only those begun while that creation was under way, so that another
+ * writer's upload of the same key is left alone.
  */
-async function abortUploadsOfJob(job: TransferJob, interruptedAt: number | undefined): Promise<void> {
+async function abortUploadsOfJob(job: TransferJob, unanswered: UnansweredCreation | undefined): Promise<void> {
   const context = job.context;
   if (job.type !== 'upload' || !context?.bucket || !context.key || !context.localPath) return;
   const id = checkpointId(context.profileId, context.bucket, context.key, context.localPath);
@@ -126,10 +105,10 @@ async function abortUploadsOfJob(job: TransferJob, interruptedAt: number | undef
   if (client) {
     const uploadIds = new Set<string>();
     if (checkpoint?.uploadId) uploadIds.add(checkpoint.uploadId);
-    else if (interruptedAt !== undefined) {
-      // A creation whose answer a pause or this abort cut off left an upload no checkpoint names.
-      const since = Date.parse(job.createdAt) - ABORT_CLOCK_SKEW_MS;
-      const until = interruptedAt + ABORT_CLOCK_SKEW_MS;
+    if (unanswered) {
+      // A creation cut off or failed before its answer may have left an upload no checkpoint names.
+      const since = unanswered.sentAt - ABORT_CLOCK_SKEW_MS;
+      const until = unanswered.failedAt + ABORT_CLOCK_SKEW_MS;
       try {
         const listed = await client.send(
           new ListMultipartUploadsCommand({ Bucket: context.bucket, Prefix: context.key }),
@@ -158,18 +137,21 @@ async function abortUploadsOfJob(job: TransferJob, interruptedAt: number | undef
 
 export async function abortTransfer(id: string): Promise<ResultOf<'transfer.abort'>> {
   const job = requireJob(id);
-  const interruptedAt = runIsActive(id) ? Date.now() : interruptedRuns.get(id);
-  stopJob(id);
-  // The body may still be creating a multipart upload or saving its checkpoint.
-  await whenRunEnded(id);
-  interruptedRuns.delete(id);
+  abortingJobs.add(id);
   try {
-    await abortUploadsOfJob(getJob(id) ?? job, interruptedAt);
-  } catch (error) {
-    debugError('transfer', 'aborted upload: clean-up failed', error);
+    stopJob(id);
+    // The body may still be creating a multipart upload or saving its checkpoint.
+    await whenRunEnded(id);
+    try {
+      await abortUploadsOfJob(getJob(id) ?? job, takeUnansweredCreation(id));
+    } catch (error) {
+      debugError('transfer', 'aborted upload: clean-up failed', error);
+    }
+    if (getJob(id)) removeJob(id);
+    clearTransferCancellation(id);
+  } finally {
+    abortingJobs.delete(id);
   }
-  if (getJob(id)) removeJob(id);
-  clearTransferCancellation(id);
   return { ok: true };
 }
 
@@ -185,6 +167,8 @@ function requeue(job: TransferJob): void {
 
 export async function resumeTransfer(id: string): Promise<ResultOf<'transfer.resume'>> {
   const job = requireJob(id);
+  // The job is on its way out; it will be gone when the abort answers.
+  if (abortingJobs.has(id)) throw notFound();
   if (!job.context) throw new AppError('ERR_TRANSFER_INVALID', CANNOT_RESUME_MESSAGE);
   if (job.status !== 'cancelled' && job.status !== 'failed') {
     throw new AppError('ERR_TRANSFER_INVALID', ONLY_STOPPED_MESSAGE);
@@ -218,7 +202,7 @@ export async function clearInactiveTransfers(): Promise<ResultOf<'transfer.clear
   for (const job of allJobs()) {
     if (job.status === 'running' || job.status === 'queued') continue;
     pendingResumes.delete(job.id);
-    interruptedRuns.delete(job.id);
+    takeUnansweredCreation(job.id);
     removeJob(job.id);
     cleared += 1;
   }

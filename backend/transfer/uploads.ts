@@ -2,6 +2,7 @@
 // the part size goes up in one PutObject; a larger one as a multipart upload
 // whose accepted parts live in a checkpoint file, so that a paused, failed or
 // interrupted upload (also across restarts) continues where it stopped.
+import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
@@ -32,6 +33,8 @@ import {
   transferErrorCode,
   updateJob,
 } from './jobs';
+import { transferClock, type TimerHandle } from './clock';
+import { trackRun } from './runs';
 import { finishTransfer } from './transfer-queue';
 import {
   checkpointId,
@@ -49,6 +52,8 @@ export const UPLOAD_PART_SIZE_MAX = 1024 * MIB;
 /** The service's limits: parts per multipart upload and bytes per object. */
 export const MAX_UPLOAD_PARTS = 10_000;
 export const MAX_UPLOAD_OBJECT_BYTES = 5 * 1024 * 1024 * MIB;
+/** How long a stopped job still waits for the answer to its multipart upload's creation. */
+export const CREATE_STOP_GRACE_MS = 10_000;
 /** How often one job starts over because the file changed under it before it gives up. */
 export const MAX_FILE_CHANGE_RESTARTS = 2;
 
@@ -371,16 +376,93 @@ async function uploadStillKnown(target: UploadTarget, uploadId: string): Promise
   }
 }
 
-/** Whether a completion whose answer was lost did land: the object has the file's size and part count. */
-async function completionLanded(target: UploadTarget, size: number, partCount: number): Promise<boolean> {
+/**
+ * The entity tag a completion of these parts gives: the MD5 of the parts'
+ * binary MD5s and "-" with their count. None when a part's tag is no plain
+ * MD5 (an encrypted object), which the service then makes its own way.
+ */
+function expectedMultipartEtag(parts: readonly CompletedPart[]): string | undefined {
+  const digests = parts.map((p) => p.ETag.replace(/"/g, ''));
+  if (!digests.every((d) => /^[0-9a-f]{32}$/i.test(d))) return undefined;
+  const md5 = createHash('md5');
+  for (const d of digests) md5.update(Buffer.from(d, 'hex'));
+  return `${md5.digest('hex')}-${parts.length}`;
+}
+
+/**
+ * Whether a completion whose answer was lost did land: the object has the
+ * file's size and the entity tag of these very parts. Size and part count
+ * alone would take an older upload of a file of the same size for this one.
+ */
+async function completionLanded(target: UploadTarget, size: number, parts: readonly CompletedPart[]): Promise<boolean> {
   try {
     const head = await target.client.send(new HeadObjectCommand({ Bucket: target.bucket, Key: target.key }), {
       abortSignal: target.controller.signal,
     });
-    const etag = (head.ETag ?? '').replace(/"/g, '');
-    return head.ContentLength === size && etag.endsWith(`-${partCount}`);
+    const etag = (head.ETag ?? '').replace(/"/g, '').toLowerCase();
+    if (head.ContentLength !== size) return false;
+    const expected = expectedMultipartEtag(parts);
+    return expected !== undefined ? etag === expected.toLowerCase() : etag.endsWith(`-${parts.length}`);
   } catch {
     return false;
+  }
+}
+
+/** When a multipart upload creation was sent and when it failed, in the system's time. */
+export interface UnansweredCreation {
+  sentAt: number;
+  failedAt: number;
+}
+
+/**
+ * Creations that failed without an answer naming their upload, by job: the
+ * service may still have created an upload that no checkpoint names.
+ */
+const unansweredCreations = new Map<string, UnansweredCreation>();
+
+/** Answers and forgets the job's creations that failed unanswered (read when the job is aborted or cleared). */
+export function takeUnansweredCreation(jobId: string): UnansweredCreation | undefined {
+  const found = unansweredCreations.get(jobId);
+  unansweredCreations.delete(jobId);
+  return found;
+}
+
+/**
+ * Creates the multipart upload. A stop does not cut the request at once: an
+ * answer cut off after the service created the upload would leave an upload
+ * that no checkpoint names. The answer is awaited for CREATE_STOP_GRACE_MS
+ * more, so that the checkpoint can be saved and the stop then aborts the
+ * upload by its id; only a service that does not answer by then is cut off.
+ */
+async function createMultipartUpload(target: UploadTarget) {
+  const { jobId, client, bucket, key, controller } = target;
+  const signal = controller.signal;
+  const attempt = new AbortController();
+  const clock = transferClock();
+  let grace: TimerHandle | undefined;
+  const onStop = () => {
+    grace = clock.setTimeout(() => attempt.abort(), CREATE_STOP_GRACE_MS);
+  };
+  signal.addEventListener('abort', onStop, { once: true });
+  // Compared with the service's own times of its uploads, so not the transfer clock.
+  const sentAt = Date.now();
+  try {
+    return await withRateLimitRetry(
+      () =>
+        client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: target.contentType }), {
+          abortSignal: attempt.signal,
+        }),
+      // A throttled creation created nothing, so a stop may end its retries.
+      signal,
+    );
+  } catch (error) {
+    // The earliest send of an earlier failure is kept: the window must cover every attempt.
+    const earlier = unansweredCreations.get(jobId);
+    unansweredCreations.set(jobId, { sentAt: earlier?.sentAt ?? sentAt, failedAt: Date.now() });
+    throw error;
+  } finally {
+    signal.removeEventListener('abort', onStop);
+    if (grace !== undefined) clock.clearTimeout(grace);
   }
 }
 
@@ -395,13 +477,11 @@ async function multipartUpload(
   const id = checkpointId(target.profileId, bucket, key, localPath);
   let checkpoint = existing;
   if (!checkpoint) {
-    const created = await withRateLimitRetry(
-      () =>
-        client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key, ContentType: target.contentType }), {
-          abortSignal: signal,
-        }),
-      signal,
-    );
+    if (signal.aborted) {
+      markStopped(jobId);
+      return 'stopped';
+    }
+    const created = await createMultipartUpload(target);
     if (!created.UploadId) throw new Error(NO_UPLOAD_ID_MESSAGE);
     checkpoint = {
       profileId: target.profileId,
@@ -491,7 +571,7 @@ async function multipartUpload(
       signal,
     );
   } catch (error) {
-    if (isNoSuchUpload(error) && (await completionLanded(target, file.size, partCount))) {
+    if (isNoSuchUpload(error) && (await completionLanded(target, file.size, partsInOrder()))) {
       // An earlier completion went through and its answer was lost.
     } else if (signal.aborted) {
       return stop();
@@ -572,7 +652,7 @@ export function beginUploadJob(jobId: string, context: TransferContext): void {
   const controller = new AbortController();
   abortControllers.set(jobId, controller);
   const stopWatcher = createStallWatcher(jobId, controller);
-  void (async () => {
+  const run = (async () => {
     try {
       await runResumableUpload(jobId, context, controller);
     } catch (error) {
@@ -586,4 +666,5 @@ export function beginUploadJob(jobId: string, context: TransferContext): void {
       finishTransfer(jobId);
     }
   })();
+  trackRun(jobId, run);
 }

@@ -287,14 +287,10 @@ describe('uploads to the real service', () => {
     expect(await objectSha256(client, bucket, key)).toBe(file.sha256);
   });
 
-  it('counts a completion whose answer was lost as done', async () => {
-    // The state a crash between the completion and the checkpoint's deletion leaves.
-    const key = 'lost-answer.bin';
-    const file = await randomFile(dir, key, 2 * PART);
-    const identity = await fileIdentity(file.path);
+  /** Sends the data as a two-part multipart upload; completes it or aborts it. */
+  async function twoPartUpload(key: string, data: Buffer, complete: boolean) {
     const created = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
     const uploadId = created.UploadId as string;
-    const data = await readFile(file.path);
     const parts = [];
     for (const n of [1, 2]) {
       const answer = await client.send(
@@ -309,13 +305,31 @@ describe('uploads to the real service', () => {
       parts.push({ PartNumber: n, ETag: answer.ETag as string });
     }
     await client.send(
-      new CompleteMultipartUploadCommand({
-        Bucket: bucket,
-        Key: key,
-        UploadId: uploadId,
-        MultipartUpload: { Parts: parts },
-      }),
+      complete
+        ? new CompleteMultipartUploadCommand({
+            Bucket: bucket,
+            Key: key,
+            UploadId: uploadId,
+            MultipartUpload: { Parts: parts },
+          })
+        : new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }),
     );
+    return { uploadId, parts };
+  }
+
+  // The state a crash between the completion and the checkpoint's deletion
+  // leaves; and one where the completion never landed, while an older object
+  // of the same size and part count sits at the key.
+  it.each([
+    ['counts a completion whose answer was lost as done', true],
+    ['does not take an older object of the same size for a lost completion', false],
+  ])('%s', async (_, landed) => {
+    const key = `lost-answer-${landed}.bin`;
+    const file = await randomFile(dir, key, 2 * PART);
+    const identity = await fileIdentity(file.path);
+    const data = await readFile(file.path);
+    if (!landed) await twoPartUpload(key, Buffer.from(data.map((b) => b ^ 0xff)), true);
+    const { uploadId, parts } = await twoPartUpload(key, data, landed);
     const id = checkpointId(profile.id, bucket, key, file.path);
     await saveUploadCheckpoint(id, {
       profileId: profile.id,
@@ -333,10 +347,24 @@ describe('uploads to the real service', () => {
       fileIno: identity.ino,
       fileCtimeMs: identity.ctimeMs,
     });
+    // Whether or not it landed, the service no longer knows the upload.
+    proxy.addRule({
+      match: { method: 'POST', path: `/${bucket}/${key}`, query: /uploadId=/ },
+      action: {
+        kind: 'status',
+        status: 404,
+        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchUpload</Code></Error>',
+      },
+    });
     const job = await upload(key, file.path);
-    expect(job.status).toBe('succeeded');
     expect(partNumbers(proxy.requests, key)).toEqual([]);
     expect(await loadUploadCheckpoint(id)).toBeUndefined();
+    if (landed) {
+      expect(job.status).toBe('succeeded');
+      expect(await objectSha256(client, bucket, key)).toBe(file.sha256);
+    } else {
+      expect(job).toMatchObject({ status: 'failed', errorCode: 'ERR_S3_NETWORK' });
+    }
   });
 
   it('continues with the part size of its checkpoint and ignores part numbers out of range', async () => {

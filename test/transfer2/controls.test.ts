@@ -145,6 +145,15 @@ describe('pause, resume and abort of uploads', () => {
   });
 
   it('an abort, or a pause and then an abort, while the multipart upload is being created still aborts it', async () => {
+    // The creation's answer never comes: the wait for it after the stop runs on
+    // quicker timers, while the time stays real to compare with the service's.
+    setTransferClock({
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => setTimeout(fn, ms / 20),
+      clearTimeout: (h) => clearTimeout(h),
+      setInterval: (fn, ms) => setInterval(fn, ms / 20),
+      clearInterval: (h) => clearInterval(h),
+    });
     for (const pauseFirst of [false, true]) {
       const bucket = await newBucket();
       const dir = await tempFolder('ctl-create');
@@ -204,6 +213,70 @@ describe('pause, resume and abort of uploads', () => {
     const left = (await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
     expect(left.map((u) => u.UploadId)).toEqual([foreign.UploadId]);
     await s3.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: 'shared.bin', UploadId: foreign.UploadId }));
+  });
+
+  it('a resume asked for while an abort is under way does not bring the upload back', async () => {
+    const bucket = await newBucket();
+    const dir = await tempFolder('ctl-abort-resume');
+    const file = await randomFile(dir, 'back.bin', 11 * MIB);
+    proxy.addRule({
+      match: { method: 'PUT', path: `/${bucket}/back.bin`, query: /partNumber=2(&|$)/ },
+      action: { kind: 'stallRequestAfter', bytes: 0 },
+      times: 1,
+    });
+    await startUpload({
+      profileId,
+      bucket,
+      prefix: '',
+      localPaths: [],
+      items: [{ localPath: file.path, key: 'back.bin' }],
+      overwritePolicy: 'overwrite',
+    });
+    await waitUntil(() => partNumbers(bucket, 'back.bin').includes(2));
+    const id = (uploadJobOf('back.bin') as TransferJob).id;
+    const mark = proxy.requests[proxy.requests.length - 1].seq;
+    const aborting = abortTransfer(id);
+    // The stopped run has ended and marked the job before the abort's clean-up is done.
+    await whenRunEnded(id);
+    await resumeTransfer(id).catch(() => undefined);
+    await aborting;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await whenRunEnded(id);
+    expect(getJob(id)).toBeUndefined();
+    // Nothing but the abort of its multipart upload reaches the key once the abort began.
+    const later = proxy.requests.filter((r) => r.seq > mark && r.path === `/${bucket}/back.bin`);
+    expect(later.map((r) => r.method)).toEqual(['DELETE']);
+    expect((await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? []).toEqual([]);
+  });
+
+  it('an abort while the multipart upload is being created aborts that upload by id and nothing else', async () => {
+    const bucket = await newBucket();
+    const dir = await tempFolder('ctl-slow-create');
+    const file = await randomFile(dir, 'slow.bin', 11 * MIB);
+    // The service answers the creation late; the abort lands before the answer.
+    proxy.addRule({
+      match: { method: 'POST', path: `/${bucket}/slow.bin`, query: 'uploads' },
+      action: { kind: 'delay', ms: 1500 },
+      times: 1,
+    });
+    const before = new Set(await checkpointFiles());
+    await startUpload({
+      profileId,
+      bucket,
+      prefix: '',
+      localPaths: [],
+      items: [{ localPath: file.path, key: 'slow.bin' }],
+      overwritePolicy: 'overwrite',
+    });
+    await waitUntil(() => proxy.requests.some((r) => r.method === 'POST' && r.path === `/${bucket}/slow.bin`));
+    const id = (uploadJobOf('slow.bin') as TransferJob).id;
+    const foreign = await s3.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: 'slow.bin' }));
+    await abortTransfer(id);
+    expect(getJob(id)).toBeUndefined();
+    const left = (await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
+    expect(left.map((u) => u.UploadId)).toEqual([foreign.UploadId]);
+    expect((await checkpointFiles()).filter((f) => !before.has(f))).toEqual([]);
+    await s3.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: 'slow.bin', UploadId: foreign.UploadId }));
   });
 });
 
