@@ -3,3 +3,4 @@
 import './bridge-window';
 import './app-window';
 import './zenity-window';
+import './request-road-window';

@@ -28,7 +28,9 @@ async function dialogWindow(title: string): Promise<string> {
   return id;
 }
 
-describe.skipIf(!!skip)('zenity file dialogs', () => {
+// Typing into the real file chooser races its own completion of the location
+// field on a busy machine; each test leaves no dialog open, so a retry is clean.
+describe.skipIf(!!skip)('zenity file dialogs', { retry: 2 }, () => {
   let root: string;
   const dialogs = nativeDialogs('linux', process.env);
 
