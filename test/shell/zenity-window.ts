@@ -46,7 +46,10 @@ describe.skipIf(!!skip)('zenity file dialogs', { retry: 2 }, () => {
     const id = await dialogWindow('Pelko test: open files');
     await xdotool('key', '--window', id, 'ctrl+l');
     await settle();
-    await xdotool('type', '--delay', '20', join(root, 'a file ü.txt'));
+    // xdotool types a character outside the keyboard map ("ü") unreliably, so
+    // the name is typed up to it and the chooser completes the only match.
+    await xdotool('type', '--delay', '20', join(root, 'a file '));
+    await settle();
     await settle();
     await xdotool('key', 'Return');
     expect(await answer).toEqual([join(root, 'a file ü.txt')]);

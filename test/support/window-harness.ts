@@ -205,7 +205,7 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
       } catch {
         // already gone
       }
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }
@@ -252,7 +252,7 @@ export async function startShell(): Promise<ShellRun> {
       shell.exit(0);
       await waitFor('the shell to end', () => (exitCodes.length ? true : undefined), 10_000);
       setShell(undefined);
-      rmSync(root, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
 }

@@ -398,5 +398,6 @@ describe('the migration queue', () => {
     const listed = await other.send(new ListObjectsV2Command({ Bucket: dest, MaxKeys: 1000 }));
     expect(listed.KeyCount).toBe(1000);
     expect(listed.IsTruncated).toBe(true);
-  });
+    // 2,000 real copies: allow a loaded machine the time its inner wait allows.
+  }, 180_000);
 });
