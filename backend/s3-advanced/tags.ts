@@ -17,6 +17,7 @@ import type { TagPair } from '../../src/types';
 import { AppError } from '../app-error';
 import { debugLog } from '../debug';
 import { clientFor } from '../s3/client';
+import { copySourcePath } from '../s3/copy-source';
 import { mapS3Error } from '../s3/errors';
 import { failureNameHas } from './missing-config';
 
@@ -117,10 +118,7 @@ export function toCephTaggingHeader(tagSet: readonly TagPair[]): string {
   return tagSet.map((pair) => `${encodeURIComponent(pair.key)}=${encodeURIComponent(pair.value)}`).join('&');
 }
 
-/** The copy source of a CopyObject: bucket and key percent-encoded as one component, "/" kept. */
-export function copySourcePath(bucket: string, key: string): string {
-  return encodeURIComponent(`${bucket}/${key}`).replace(/%2F/g, '/');
-}
+export { copySourcePath };
 
 /**
  * Rewrites the object onto itself with new tagging. A copy resets the

@@ -16,8 +16,8 @@ import {
 } from '@aws-sdk/client-s3';
 import type { ObjectProperties, OverwritePolicy } from '../../src/types';
 import { AppError } from '../app-error';
-import { copySourcePath } from '../s3-advanced/tags';
 import { clientFor } from './client';
+import { copySourcePath } from './copy-source';
 import { mapS3Error } from './errors';
 import { forgetRecentObjects, invalidateObjectIndex, rememberUploadedObject } from './object-index';
 
