@@ -85,27 +85,39 @@ async function checkpointFiles(): Promise<string[]> {
   return readdir(checkpointFolder()).catch(() => []);
 }
 
+/** Queues one local file as one upload under its own key. */
+function uploadOne(bucket: string, localPath: string, key: string): Promise<unknown> {
+  return startUpload({
+    profileId,
+    bucket,
+    prefix: '',
+    localPaths: [],
+    items: [{ localPath, key }],
+    overwritePolicy: 'overwrite',
+  });
+}
+
+/**
+ * Uploads a new file of `size` bytes into a new bucket with part `part` held at
+ * the proxy, and answers once that part is on its way.
+ */
+async function uploadHeldAtPart(label: string, key: string, size: number, part: number) {
+  const bucket = await newBucket();
+  const file = await randomFile(await tempFolder(label), key, size);
+  proxy.addRule({
+    match: { method: 'PUT', path: `/${bucket}/${key}`, query: new RegExp(`partNumber=${part}(&|$)`) },
+    action: { kind: 'stallRequestAfter', bytes: 0 },
+    times: 1,
+  });
+  await uploadOne(bucket, file.path, key);
+  await waitUntil(() => partNumbers(bucket, key).includes(part));
+  return { bucket, file, job: uploadJobOf(key) as TransferJob };
+}
+
 describe('pause, resume and abort of uploads', () => {
   it('pauses after part 3 of 10 and resumes with parts 4 to 10 only', async () => {
-    const bucket = await newBucket();
-    const dir = await tempFolder('ctl-up');
-    const file = await randomFile(dir, 'ten.bin', 10 * 5 * MIB);
     // The fourth part is held at the proxy, so the pause lands after part 3.
-    proxy.addRule({
-      match: { method: 'PUT', path: `/${bucket}/ten.bin`, query: /partNumber=4(&|$)/ },
-      action: { kind: 'stallRequestAfter', bytes: 0 },
-      times: 1,
-    });
-    await startUpload({
-      profileId,
-      bucket,
-      prefix: '',
-      localPaths: [],
-      items: [{ localPath: file.path, key: 'ten.bin' }],
-      overwritePolicy: 'overwrite',
-    });
-    await waitUntil(() => partNumbers(bucket, 'ten.bin').includes(4));
-    const job = uploadJobOf('ten.bin') as TransferJob;
+    const { bucket, job } = await uploadHeldAtPart('ctl-up', 'ten.bin', 10 * 5 * MIB, 4);
     await cancelTransfer(job.id);
     expect(getJob(job.id)?.status).toBe('cancelled');
     const mark = proxy.requests.length ? proxy.requests[proxy.requests.length - 1].seq : 0;
@@ -164,14 +176,7 @@ describe('pause, resume and abort of uploads', () => {
         action: { kind: 'stallAfter', bytes: 0 },
         times: 1,
       });
-      await startUpload({
-        profileId,
-        bucket,
-        prefix: '',
-        localPaths: [],
-        items: [{ localPath: file.path, key: 'c.bin' }],
-        overwritePolicy: 'overwrite',
-      });
+      await uploadOne(bucket, file.path, 'c.bin');
       await waitUntil(() =>
         proxy.requests.some((r) => r.method === 'POST' && r.path === `/${bucket}/c.bin` && r.status === 200),
       );
@@ -186,24 +191,7 @@ describe('pause, resume and abort of uploads', () => {
     }
   });
   it('aborting a paused upload leaves another writer’s multipart upload of the same key alone', async () => {
-    const bucket = await newBucket();
-    const dir = await tempFolder('ctl-foreign');
-    const file = await randomFile(dir, 'shared.bin', 11 * MIB);
-    proxy.addRule({
-      match: { method: 'PUT', path: `/${bucket}/shared.bin`, query: /partNumber=2(&|$)/ },
-      action: { kind: 'stallRequestAfter', bytes: 0 },
-      times: 1,
-    });
-    await startUpload({
-      profileId,
-      bucket,
-      prefix: '',
-      localPaths: [],
-      items: [{ localPath: file.path, key: 'shared.bin' }],
-      overwritePolicy: 'overwrite',
-    });
-    await waitUntil(() => partNumbers(bucket, 'shared.bin').includes(2));
-    const job = uploadJobOf('shared.bin') as TransferJob;
+    const { bucket, job } = await uploadHeldAtPart('ctl-foreign', 'shared.bin', 11 * MIB, 2);
     const own = (await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
     expect(own).toHaveLength(1);
     await cancelTransfer(job.id);
@@ -216,24 +204,8 @@ describe('pause, resume and abort of uploads', () => {
   });
 
   it('a resume asked for while an abort is under way does not bring the upload back', async () => {
-    const bucket = await newBucket();
-    const dir = await tempFolder('ctl-abort-resume');
-    const file = await randomFile(dir, 'back.bin', 11 * MIB);
-    proxy.addRule({
-      match: { method: 'PUT', path: `/${bucket}/back.bin`, query: /partNumber=2(&|$)/ },
-      action: { kind: 'stallRequestAfter', bytes: 0 },
-      times: 1,
-    });
-    await startUpload({
-      profileId,
-      bucket,
-      prefix: '',
-      localPaths: [],
-      items: [{ localPath: file.path, key: 'back.bin' }],
-      overwritePolicy: 'overwrite',
-    });
-    await waitUntil(() => partNumbers(bucket, 'back.bin').includes(2));
-    const id = (uploadJobOf('back.bin') as TransferJob).id;
+    const { bucket, job } = await uploadHeldAtPart('ctl-abort-resume', 'back.bin', 11 * MIB, 2);
+    const id = job.id;
     const mark = proxy.requests[proxy.requests.length - 1].seq;
     const aborting = abortTransfer(id);
     // The stopped run has ended and marked the job before the abort's clean-up is done.
@@ -260,14 +232,7 @@ describe('pause, resume and abort of uploads', () => {
       times: 1,
     });
     const before = new Set(await checkpointFiles());
-    await startUpload({
-      profileId,
-      bucket,
-      prefix: '',
-      localPaths: [],
-      items: [{ localPath: file.path, key: 'slow.bin' }],
-      overwritePolicy: 'overwrite',
-    });
+    await uploadOne(bucket, file.path, 'slow.bin');
     await waitUntil(() => proxy.requests.some((r) => r.method === 'POST' && r.path === `/${bucket}/slow.bin`));
     const id = (uploadJobOf('slow.bin') as TransferJob).id;
     const foreign = await s3.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: 'slow.bin' }));
