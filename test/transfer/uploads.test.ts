@@ -129,6 +129,22 @@ function okParts(key: string): number[] {
   );
 }
 
+/**
+ * Starts an upload, holds part `held` at the proxy, pauses once the parts
+ * before it are stored, and answers the paused job when its run has ended.
+ */
+async function pausedBeforePart(key: string, localPath: string, held: number): Promise<TransferJob> {
+  const partQuery = new RegExp(`partNumber=${held}&`);
+  proxy.addRule({ match: { method: 'PUT', query: partQuery }, action: { kind: 'delay', ms: 1500 }, times: 1 });
+  void upload(key, localPath, 'overwrite', ['cancelled']);
+  await waitUntil(() => okParts(key).length === held - 1 && proxy.inFlight() > 0);
+  await waitUntil(() => jobForKey(key)?.status === 'running');
+  const job = jobForKey(key) as TransferJob;
+  pause(job.id);
+  await waitUntil(() => !activeTransferIds().includes(job.id) && proxy.inFlight() === 0);
+  return job;
+}
+
 async function openUploads(key: string): Promise<number> {
   const list = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: key }));
   return (list.Uploads ?? []).filter((u) => u.Key === key).length;
@@ -196,14 +212,8 @@ describe('uploads to the real service', () => {
     const key = 'pause.bin';
     const file = await randomFile(dir, key, 4 * PART + 100);
     // The third part waits, so the pause lands while it is on its way.
-    proxy.addRule({ match: { method: 'PUT', query: /partNumber=3&/ }, action: { kind: 'delay', ms: 1500 }, times: 1 });
     const id = checkpointId(profile.id, bucket, key, file.path);
-    void upload(key, file.path, 'overwrite', ['cancelled']);
-    await waitUntil(() => okParts(key).length === 2 && proxy.inFlight() > 0);
-    await waitUntil(() => jobForKey(key)?.status === 'running');
-    const job = jobForKey(key) as TransferJob;
-    pause(job.id);
-    await waitUntil(() => !activeTransferIds().includes(job.id) && proxy.inFlight() === 0);
+    const job = await pausedBeforePart(key, file.path, 3);
     const saved = await loadUploadCheckpoint(id);
     expect(saved?.completedParts.map((p) => p.PartNumber)).toEqual([1, 2]);
     expect(getJob(job.id)?.status).toBe('cancelled');
@@ -220,12 +230,7 @@ describe('uploads to the real service', () => {
   it('starts over when the file was touched between pause and resume', async () => {
     const key = 'touched.bin';
     const file = await randomFile(dir, key, 3 * PART);
-    proxy.addRule({ match: { method: 'PUT', query: /partNumber=2&/ }, action: { kind: 'delay', ms: 1500 }, times: 1 });
-    void upload(key, file.path, 'overwrite', ['cancelled']);
-    await waitUntil(() => okParts(key).length === 1 && proxy.inFlight() > 0);
-    const job = jobForKey(key) as TransferJob;
-    pause(job.id);
-    await waitUntil(() => !activeTransferIds().includes(job.id) && proxy.inFlight() === 0);
+    const job = await pausedBeforePart(key, file.path, 2);
     const old = await loadUploadCheckpoint(checkpointId(profile.id, bucket, key, file.path));
     await utimes(file.path, new Date(), new Date(Date.now() + 5000));
 
@@ -269,12 +274,7 @@ describe('uploads to the real service', () => {
   it('fails with ERR_S3_NETWORK when the service forgot the upload, and a retry starts a new one', async () => {
     const key = 'forgotten.bin';
     const file = await randomFile(dir, key, 3 * PART);
-    proxy.addRule({ match: { method: 'PUT', query: /partNumber=2&/ }, action: { kind: 'delay', ms: 1500 }, times: 1 });
-    void upload(key, file.path, 'overwrite', ['cancelled']);
-    await waitUntil(() => okParts(key).length === 1 && proxy.inFlight() > 0);
-    const job = jobForKey(key) as TransferJob;
-    pause(job.id);
-    await waitUntil(() => !activeTransferIds().includes(job.id) && proxy.inFlight() === 0);
+    const job = await pausedBeforePart(key, file.path, 2);
     const id = checkpointId(profile.id, bucket, key, file.path);
     const saved = await loadUploadCheckpoint(id);
     await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: saved?.uploadId }));
