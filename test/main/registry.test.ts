@@ -6,7 +6,6 @@ import {
   ERROR_CODES,
   PELKO_ERROR_MARKER,
   REQUEST_METHOD_NAMES,
-  type ErrorEnvelope,
   type MountRecord,
   type ProfileInput,
 } from '../../src/types';
@@ -21,6 +20,7 @@ import { addExternalBucket, listExternalBuckets, listProfiles, whenStoreIdle } f
 import { checkForUpdate, downloadUpdate, notifyUpdateReady, prepareInstallOnQuit } from '../../backend/updater';
 import { buildUsageReport } from '../../backend/usage-report';
 import { installShellDouble, windowDouble, type ShellDouble, type WindowDouble } from '../support/shell-double';
+import { envelopeOf } from '../support/failures';
 
 // Doubles for the neighbours the registry hands requests to. The mount manager
 // needs a live mount tool session and the updater its update server, and the
@@ -81,22 +81,6 @@ function profileInput(overrides: Partial<ProfileInput> = {}): ProfileInput {
   };
 }
 
-function envelopeIn(error: unknown): ErrorEnvelope {
-  const message = (error as Error).message;
-  const at = message.indexOf(PELKO_ERROR_MARKER);
-  if (at < 0) throw new Error(`no envelope in: ${message}`);
-  return JSON.parse(message.slice(at + PELKO_ERROR_MARKER.length));
-}
-
-async function rejection(promise: Promise<unknown>): Promise<ErrorEnvelope> {
-  return promise.then(
-    () => {
-      throw new Error('expected a rejection');
-    },
-    (error) => envelopeIn(error),
-  );
-}
-
 describe('registration', () => {
   it('registers the 88 methods in their order, then the three dialogs', () => {
     expect(REQUEST_METHOD_NAMES).toHaveLength(88);
@@ -116,7 +100,7 @@ describe('registration', () => {
     expect(await shell.invoke('bucket.list', { profileId: 'p', extra: 1 })).toEqual({
       served: { profileId: 'p', extra: 1 },
     });
-    expect(await rejection(shell.invoke('object.head', { profileId: 'p', bucket: 'b', key: 'k' }))).toEqual({
+    expect(await envelopeOf(shell.invoke('object.head', { profileId: 'p', bucket: 'b', key: 'k' }))).toEqual({
       code: 'ERR_INTERNAL',
       message: 'Something went wrong in the application. Try again.',
       details: {},
@@ -241,7 +225,7 @@ describe('profiles through the registry', () => {
   it('saves a profile, evicts its client, and answers the curated text for a taken name', async () => {
     const { profile } = (await shell.invoke('profile.upsert', profileInput())) as { profile: { id: string } };
     expect(evictClient).toHaveBeenCalledWith(profile.id);
-    expect(await rejection(shell.invoke('profile.upsert', profileInput({ name: 'WORK' })))).toEqual({
+    expect(await envelopeOf(shell.invoke('profile.upsert', profileInput({ name: 'WORK' })))).toEqual({
       code: 'ERR_PROFILE_INVALID',
       message: 'Check the profile name, endpoint, and credentials, then try again.',
       details: {},
@@ -275,7 +259,7 @@ describe('profiles through the registry', () => {
     expect(await listExternalBuckets(other.profile.id)).toHaveLength(1);
     expect(evictClient).toHaveBeenCalledWith(profile.id);
 
-    expect((await rejection(shell.invoke('profile.delete', { id: profile.id }))).code).toBe('ERR_PROFILE_NOT_FOUND');
+    expect((await envelopeOf(shell.invoke('profile.delete', { id: profile.id }))).code).toBe('ERR_PROFILE_NOT_FOUND');
   });
 
   it('serves preferences and external buckets from the store', async () => {
@@ -287,7 +271,7 @@ describe('profiles through the registry', () => {
     expect(await shell.invoke('externalBucket.add', { profileId: 'p', name: 'ext-one', prefix: '/a/' })).toEqual({
       external: [{ id: expect.any(String), profileId: 'p', name: 'ext-one', prefix: 'a' }],
     });
-    expect(await rejection(shell.invoke('externalBucket.add', { profileId: 'p', name: 'X' }))).toMatchObject({
+    expect(await envelopeOf(shell.invoke('externalBucket.add', { profileId: 'p', name: 'X' }))).toMatchObject({
       code: 'ERR_BUCKET_INVALID_NAME',
       message: 'Enter a valid bucket name.',
     });
@@ -371,14 +355,14 @@ describe('account.exportUsageReport', () => {
     const target = join(shell.root, 'never-written.csv');
     shell.dialogAnswers.push(target);
     vi.mocked(buildUsageReport).mockRejectedValue(new AppError('ERR_S3_NETWORK', 'offline'));
-    expect((await rejection(shell.invoke('account.exportUsageReport', { profileId: profile.id }))).code).toBe(
+    expect((await envelopeOf(shell.invoke('account.exportUsageReport', { profileId: profile.id }))).code).toBe(
       'ERR_S3_NETWORK',
     );
     expect(existsSync(target)).toBe(false);
 
     shell.dialogCalls.length = 0;
     for (const payload of [{ profileId: 'unknown' }, {}, { profileId: 7 }]) {
-      expect((await rejection(shell.invoke('account.exportUsageReport', payload))).code).toBe('ERR_PROFILE_NOT_FOUND');
+      expect((await envelopeOf(shell.invoke('account.exportUsageReport', payload))).code).toBe('ERR_PROFILE_NOT_FOUND');
     }
     expect(shell.dialogCalls).toEqual([]);
   });
@@ -430,7 +414,7 @@ describe('mount and update methods', () => {
     expect(shell.quitRequests).toBe(1);
 
     vi.mocked(prepareInstallOnQuit).mockRejectedValueOnce(new AppError('ERR_UPDATE_NOT_READY', 'nothing'));
-    expect(await rejection(shell.invoke('update.install'))).toEqual({
+    expect(await envelopeOf(shell.invoke('update.install'))).toEqual({
       code: 'ERR_UPDATE_NOT_READY',
       message: 'Download the update before installing.',
       details: {},

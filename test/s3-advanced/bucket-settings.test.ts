@@ -15,6 +15,7 @@ import { onObjectIndexInvalidated } from '../../backend/s3/object-index';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, saveProfile } from '../s3/support';
+import { failureOf } from '../support/failures';
 
 const client = testClient();
 const plain = uniqueBucket('settings');
@@ -41,16 +42,6 @@ afterEach(() => {
   proxy.resetStats();
 });
 
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-    return {};
-  } catch (error) {
-    const e = error as { code?: string; message?: string };
-    return { code: e.code, message: e.message };
-  }
-}
-
 describe('bucket policy', () => {
   const policy = (b: string) =>
     `{ "Version":"2012-10-17",\n  "Statement":[{"Effect":"Allow","Principal":"*","Action":["s3:GetObject"],"Resource":["arn:aws:s3:::${b}/*"]}]}`;
@@ -69,7 +60,7 @@ describe('bucket policy', () => {
   });
 
   it('refuses text that is no JSON before any request', async () => {
-    expect(await failure(putBucketPolicy({ profileId: proxiedProfileId, bucket: plain, policy: '{' }))).toEqual({
+    expect(await failureOf(putBucketPolicy({ profileId: proxiedProfileId, bucket: plain, policy: '{' }))).toEqual({
       code: 'ERR_POLICY_INVALID',
       message: 'Bucket policy must be valid JSON.',
     });
@@ -187,7 +178,7 @@ describe('versioning', () => {
       await putBucketVersioning({ profileId, bucket, enabled: true });
       expect(await getBucketVersioning(profileId, bucket)).toEqual({ status: 'Enabled' });
       expect(invalidated.filter((b) => b === bucket)).toHaveLength(2);
-      expect((await failure(putBucketVersioning({ profileId, bucket: `${bucket}-none`, enabled: true }))).code).toBe(
+      expect((await failureOf(putBucketVersioning({ profileId, bucket: `${bucket}-none`, enabled: true }))).code).toBe(
         'ERR_BUCKET_NOT_FOUND',
       );
       expect(invalidated).not.toContain(`${bucket}-none`);
@@ -220,7 +211,7 @@ describe('object lock, retention and legal hold', () => {
     });
     // RGW refuses a default retention without a period (MalformedXML); the service judges it.
     expect(
-      (await failure(s3Handlers['bucket.putObjectLock']!({ profileId, bucket: locked, enabled: true }))).code,
+      (await failureOf(s3Handlers['bucket.putObjectLock']!({ profileId, bucket: locked, enabled: true }))).code,
     ).toBe('ERR_S3_INVALID_REQUEST');
   });
 
@@ -271,7 +262,7 @@ describe('object lock, retention and legal hold', () => {
   });
 
   it.each(['', 'tomorrow', '2030-13-45'])('refuses the retain-until date %j before any request', async (text) => {
-    const result = await failure(
+    const result = await failureOf(
       putObjectRetention({
         profileId: proxiedProfileId,
         bucket: locked,

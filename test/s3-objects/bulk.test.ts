@@ -6,6 +6,7 @@ import { bucketGeneration, rememberUploadedObject } from '../../backend/s3/objec
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, putKeys, saveProfile } from '../s3/support';
+import { failureOf } from '../support/failures';
 
 const client = testClient();
 const bucket = uniqueBucket('bulk');
@@ -34,16 +35,6 @@ async function keysOf(b: string, prefix = ''): Promise<string[]> {
     token = page.NextContinuationToken;
   } while (token);
   return keys;
-}
-
-async function failure(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-    return {};
-  } catch (error) {
-    const e = error as { code?: string; message?: string };
-    return { code: e.code, message: e.message };
-  }
 }
 
 describe('copy plans', () => {
@@ -77,7 +68,7 @@ describe('copy plans', () => {
       message: 'a/x.txt and b/x.txt would both be written to flat/x.txt. Copy them separately.',
     },
   ])('refuses $name', async ({ input, message }) => {
-    const result = await failure(buildCopyPairs({ profileId, sourceBucket: bucket, ...input }));
+    const result = await failureOf(buildCopyPairs({ profileId, sourceBucket: bucket, ...input }));
     expect(result).toEqual({ code: 'ERR_TRANSFER_INVALID', message });
   });
 });
@@ -171,7 +162,7 @@ describe('object.deleteBulk', () => {
         nth: [2],
       });
       const before = bucketGeneration(proxied, bucket);
-      expect((await failure(deleteObjects({ profileId: proxied, bucket, keys }))).code).toBe('ERR_S3_ACCESS_DENIED');
+      expect((await failureOf(deleteObjects({ profileId: proxied, bucket, keys }))).code).toBe('ERR_S3_ACCESS_DENIED');
       // The failure is raised while the other request may still be on its way.
       while (proxy.inFlight() > 0) await new Promise((r) => setTimeout(r, 10));
       expect(await keysOf(bucket, 'part/')).toHaveLength(1);

@@ -19,6 +19,7 @@ import { bucketGeneration, liveRecentObjects } from '../../backend/s3/object-ind
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, saveProfile } from '../s3/support';
+import { failureOf } from '../support/failures';
 
 const client = testClient();
 const bucket = uniqueBucket('objects');
@@ -55,16 +56,6 @@ async function put(b: string, key: string, text: string): Promise<void> {
   await client.send(new PutObjectCommand({ Bucket: b, Key: key, Body: text }));
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<{ code?: string; message?: string }> {
-  try {
-    await promise;
-    return {};
-  } catch (error) {
-    const e = error as { code?: string; message?: string };
-    return { code: e.code, message: e.message };
-  }
-}
-
 describe('folderPrefix and the copy source', () => {
   it.each([
     ['', ''],
@@ -91,7 +82,7 @@ describe('object.mkdir and object.head', () => {
 
   it.each(['', '/', '//'])('refuses the empty folder name %j before any request', async (name) => {
     proxy.resetStats();
-    expect((await codeOf(makeFolder(proxiedProfileId, bucket, name))).code).toBe('ERR_TRANSFER_INVALID');
+    expect((await failureOf(makeFolder(proxiedProfileId, bucket, name))).code).toBe('ERR_TRANSFER_INVALID');
     expect(proxy.requests).toHaveLength(0);
   });
 
@@ -120,7 +111,7 @@ describe('object.mkdir and object.head', () => {
     });
     expect(props.lastModified).toMatch(/^\d{4}-\d\d-\d\dT.*\.\d{3}Z$/);
     expect(props.etag).toMatch(/^"/);
-    expect((await codeOf(headObject(profileId, bucket, 'head/missing'))).code).toBe('ERR_OBJECT_NOT_FOUND');
+    expect((await failureOf(headObject(profileId, bucket, 'head/missing'))).code).toBe('ERR_OBJECT_NOT_FOUND');
   });
 });
 
@@ -173,7 +164,7 @@ describe('object.putMetadata', () => {
   });
 
   it('fails with ERR_OBJECT_NOT_FOUND for a missing object', async () => {
-    expect((await codeOf(putMetadata({ profileId, bucket, key: 'meta/none', metadata: {} }))).code).toBe(
+    expect((await failureOf(putMetadata({ profileId, bucket, key: 'meta/none', metadata: {} }))).code).toBe(
       'ERR_OBJECT_NOT_FOUND',
     );
   });
@@ -225,7 +216,7 @@ describe('object.copy, object.move and object.rename', () => {
       });
     await expect(copy('skip')).resolves.toEqual({ ok: true });
     expect(await body(bucket, 'pol/dst ä.txt')).toBe('old');
-    expect(await codeOf(copy('ask'))).toEqual({
+    expect(await failureOf(copy('ask'))).toEqual({
       code: 'ERR_OBJECT_EXISTS',
       message: 'An object already exists at the destination.',
     });
@@ -273,7 +264,7 @@ describe('object.copy, object.move and object.rename', () => {
             overwritePolicy: 'overwrite',
             move: true,
           });
-      expect(await codeOf(sent)).toEqual({ code: 'ERR_TRANSFER_INVALID', message: c.message });
+      expect(await failureOf(sent)).toEqual({ code: 'ERR_TRANSFER_INVALID', message: c.message });
       expect(proxy.requests).toHaveLength(0);
     }
   });
@@ -285,7 +276,7 @@ describe('object.copy, object.move and object.rename', () => {
       match: { method: 'HEAD', path: `/${bucket}/mismatch/dst.txt` },
       action: { kind: 'status', status: 200, headers: { 'content-length': '3' } },
     });
-    const result = await codeOf(
+    const result = await failureOf(
       copyObject({
         profileId: proxiedProfileId,
         sourceBucket: bucket,
@@ -316,7 +307,7 @@ describe('object.copy, object.move and object.rename', () => {
       },
     });
     const before = bucketGeneration(proxiedProfileId, other);
-    const result = await codeOf(
+    const result = await failureOf(
       copyObject({
         profileId: proxiedProfileId,
         sourceBucket: bucket,
@@ -335,7 +326,7 @@ describe('object.copy, object.move and object.rename', () => {
   });
 
   it('fails with ERR_OBJECT_NOT_FOUND for a missing source', async () => {
-    const result = await codeOf(
+    const result = await failureOf(
       copyObject({
         profileId,
         sourceBucket: bucket,

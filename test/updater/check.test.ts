@@ -2,12 +2,12 @@
 // checksum choice, skipping, failures as the window sees them, redirects and
 // the idle limit.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PELKO_ERROR_MARKER, type ErrorEnvelope } from '../../src/types';
 import { registerIpc } from '../../backend/main/registry';
 import { UPDATE_BASE_URL, setUpdaterTestOverrides, updateBaseUrl } from '../../backend/updater/config';
 import { checkForUpdate, compareSemver } from '../../backend/updater/manifest';
 import { installShellDouble, type ShellDouble } from '../support/shell-double';
 import { json, redirect, startPlainServer, startUpdateServer, type UpdateServer } from './support/update-server';
+import { envelopeOf } from '../support/failures';
 
 const SHA = 'ab'.repeat(32);
 const MANIFEST_PATH = '/updates/PSC_ver.json';
@@ -33,17 +33,6 @@ function packagedRun(version: string, options: { env?: NodeJS.ProcessEnv } = {})
   shell = installShellDouble({ packaged: true, installedVersion: version, platform: 'linux', ...options });
   setUpdaterTestOverrides({ baseUrl: server.baseUrl, ca: server.ca });
   return shell;
-}
-
-async function envelopeOf(promise: Promise<unknown>): Promise<ErrorEnvelope> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: Error) => e,
-  );
-  expect(error.message.startsWith(PELKO_ERROR_MARKER)).toBe(true);
-  return JSON.parse(error.message.slice(PELKO_ERROR_MARKER.length)) as ErrorEnvelope;
 }
 
 describe('compareSemver', () => {
@@ -198,7 +187,7 @@ describe('update.check through the registry', () => {
       code: 'ERR_UPDATE_CHECK_FAILED',
       message: 'Unable to check for updates (HTTP 404).',
     });
-    expect(await envelopeOf(s.invoke('update.check', { force: true }))).toEqual({
+    expect(await envelopeOf(s.invoke('update.check', { force: true }), true)).toEqual({
       code: 'ERR_UPDATE_CHECK_FAILED',
       message: 'Unable to check for updates. Try again later.',
       details: {},

@@ -9,7 +9,7 @@ import { chmod, lstat, mkdir, readFile, readdir, stat, symlink } from 'node:fs/p
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PELKO_ERROR_MARKER, type ErrorEnvelope, type UpdateDownloadProgress } from '../../src/types';
+import type { UpdateDownloadProgress } from '../../src/types';
 import { registerIpc, setMainWindowGetter } from '../../backend/main/registry';
 import { setUpdaterTestOverrides } from '../../backend/updater/config';
 import { downloadUpdate } from '../../backend/updater/download';
@@ -26,6 +26,7 @@ import {
   type BodyOptions,
   type UpdateServer,
 } from './support/update-server';
+import { envelopeOf } from '../support/failures';
 
 const exec = promisify(execFile);
 const MANIFEST_PATH = '/updates/PSC_ver.json';
@@ -68,16 +69,6 @@ function publish(data: Buffer, options: BodyOptions & { sha?: string } = {}): vo
 
 function updateFolder(s: ShellDouble): string {
   return join(s.paths.temp(), 'pelko-storage-client-updates');
-}
-
-async function envelopeOf(promise: Promise<unknown>): Promise<ErrorEnvelope> {
-  const error = await promise.then(
-    () => {
-      throw new Error('expected a failure');
-    },
-    (e: Error) => e,
-  );
-  return JSON.parse(error.message.slice(PELKO_ERROR_MARKER.length)) as ErrorEnvelope;
 }
 
 describe('update.download', () => {
