@@ -53,10 +53,6 @@ function holdsAny(haystack: string, needles: readonly string[]): boolean {
   return needles.some((n) => lower.includes(n.toLowerCase()));
 }
 
-function equalsAny(values: readonly string[], names: readonly string[]): boolean {
-  return values.some((v) => names.some((n) => v.toLowerCase() === n.toLowerCase()));
-}
-
 const THROTTLE_WORDS = ['SlowDown', 'RequestLimitExceeded', 'TooManyRequests', 'Throttl', 'reduce your request rate'];
 
 // Node's own codes for a connection that could not be made or was cut. They
@@ -82,6 +78,15 @@ const NODE_NETWORK_CODES = [
   'UND_ERR_SOCKET',
   'UND_ERR_CONNECT_TIMEOUT',
 ];
+const NETWORK_CODE_WORDS = new RegExp(`\\b(?:${NODE_NETWORK_CODES.join('|')})\\b`, 'gi');
+
+/**
+ * The text without Node's network codes as words: "getaddrinfo ENOTFOUND host"
+ * holds "NotFound", yet a host that does not resolve is no missing key.
+ */
+function withoutNetworkCodes(haystack: string): string {
+  return haystack.replace(NETWORK_CODE_WORDS, ' ');
+}
 // Certificate and handshake failures: OpenSSL's verification codes and Node's TLS codes.
 const TLS_CODE_PATTERN =
   /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|HOSTNAME_MISMATCH$|ERR_OSSL_)/i;
@@ -140,8 +145,9 @@ function classify(
     return 'ERR_S3_ACCESS_DENIED';
   if (holdsAny(combined, ['InvalidAccessKey', 'SignatureDoesNotMatch', 'Credentials']) || status === 401)
     return 'ERR_S3_AUTH';
-  // The whole name or code, not a part of it: "ENOTFOUND" is no missing key.
-  if (equalsAny([name, rawCode], ['NoSuchKey', 'NotFound']) || status === 404) return 'ERR_OBJECT_NOT_FOUND';
+  if (holdsAny(withoutNetworkCodes(combined), ['NoSuchKey', 'NotFound']) || status === 404) {
+    return 'ERR_OBJECT_NOT_FOUND';
+  }
   if (holdsAny(combined, ['BucketNotEmpty'])) return 'ERR_BUCKET_NOT_EMPTY';
   if (holdsAny(combined, ['BucketAlready'])) return 'ERR_BUCKET_ALREADY_EXISTS';
   if (

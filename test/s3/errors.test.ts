@@ -36,6 +36,9 @@ describe('mapS3Error', () => {
     ['NotFound 404', sdk('NotFound', 404), 'ERR_OBJECT_NOT_FOUND'],
     ['NoSuchKey without status', sdk('NoSuchKey'), 'ERR_OBJECT_NOT_FOUND'],
     ['404 without a name', { $metadata: { httpStatusCode: 404 } }, 'ERR_OBJECT_NOT_FOUND'],
+    ['NoSuchKeyException without status', sdk('NoSuchKeyException'), 'ERR_OBJECT_NOT_FOUND'],
+    ['"NoSuchKey: …" as the message alone', new Error('NoSuchKey: no such key'), 'ERR_OBJECT_NOT_FOUND'],
+    ['ObjectNotFound without status', sdk('ObjectNotFound'), 'ERR_OBJECT_NOT_FOUND'],
     ['NoSuchUpload 404', sdk('NoSuchUpload', 404), 'ERR_S3_INVALID_REQUEST'],
     ['BucketNotEmpty 409', sdk('BucketNotEmpty', 409), 'ERR_BUCKET_NOT_EMPTY'],
     ['BucketAlreadyExists 409', sdk('BucketAlreadyExists', 409), 'ERR_BUCKET_ALREADY_EXISTS'],
@@ -62,6 +65,7 @@ describe('mapS3Error', () => {
     ['connection time-out of the client', sdk('TimeoutError', undefined, 'Socket timed out'), 'ERR_S3_TIMEOUT'],
     // Network failures come before the not-found rule: ENOTFOUND holds "NotFound".
     ['ENOTFOUND', nodeError('ENOTFOUND', 'getaddrinfo ENOTFOUND nowhere.invalid'), 'ERR_S3_NETWORK'],
+    ['ENOTFOUND named in the message alone', new Error('getaddrinfo ENOTFOUND nowhere.invalid'), 'ERR_S3_NETWORK'],
     ['EAI_AGAIN', nodeError('EAI_AGAIN', 'getaddrinfo EAI_AGAIN nowhere.invalid'), 'ERR_S3_NETWORK'],
     ['ECONNREFUSED', nodeError('ECONNREFUSED'), 'ERR_S3_NETWORK'],
     ['ECONNRESET', nodeError('ECONNRESET', 'socket hang up'), 'ERR_S3_NETWORK'],
