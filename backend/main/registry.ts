@@ -79,8 +79,15 @@ export function errorEnvelope(error: unknown): ErrorEnvelope {
     curatedMessage(code) ??
     own ??
     (curatedMessage('ERR_INTERNAL') as string);
-  const details = fieldOf(error, 'details');
-  return { code, message, details: isRecord(details) ? (details as ErrorDetails) : {} };
+  const raisedDetails = fieldOf(error, 'details');
+  const details: ErrorDetails = isRecord(raisedDetails) ? (raisedDetails as ErrorDetails) : {};
+  // The curated text says what kind of failure it was; the raiser's own words
+  // say which folder, name or clash, so they travel along as the cause. A
+  // failure without an application code keeps its words to the debug log.
+  if (isErrorCode(raised) && own !== undefined && own !== message && details.cause === undefined) {
+    return { code, message, details: { ...details, cause: own } };
+  }
+  return { code, message, details };
 }
 
 /** Raises the failure as the error whose message carries the envelope across the channel. */

@@ -103,7 +103,7 @@ describe('registration', () => {
     expect(await envelopeOf(shell.invoke('object.head', { profileId: 'p', bucket: 'b', key: 'k' }))).toEqual({
       code: 'ERR_INTERNAL',
       message: 'Something went wrong in the application. Try again.',
-      details: {},
+      details: { cause: 'The request method object.head is not available in this build.' },
     });
     expect(s3Handlers['bucket.list']).toHaveBeenCalledTimes(1);
   });
@@ -150,8 +150,22 @@ describe('serializeError', () => {
       {
         code: 'ERR_PROFILE_INVALID',
         message: 'Check the profile name, endpoint, and credentials, then try again.',
-        details: {},
+        details: { cause: 'A profile with this name already exists.' },
       },
+    ],
+    [
+      'a specific message beside details of its own',
+      new AppError('ERR_TRANSFER_INVALID', 'A folder cannot be copied into itself (docs/).', { s3Code: 'AppError' }),
+      {
+        code: 'ERR_TRANSFER_INVALID',
+        message: 'The transfer request is invalid.',
+        details: { s3Code: 'AppError', cause: 'A folder cannot be copied into itself (docs/).' },
+      },
+    ],
+    [
+      'a raiser message that is the curated text itself',
+      new AppError('ERR_PROFILE_NOT_FOUND', 'That profile no longer exists.'),
+      { code: 'ERR_PROFILE_NOT_FOUND', message: 'That profile no longer exists.', details: {} },
     ],
     [
       'a storage failure with details',
@@ -228,7 +242,7 @@ describe('profiles through the registry', () => {
     expect(await envelopeOf(shell.invoke('profile.upsert', profileInput({ name: 'WORK' })))).toEqual({
       code: 'ERR_PROFILE_INVALID',
       message: 'Check the profile name, endpoint, and credentials, then try again.',
-      details: {},
+      details: { cause: 'A profile with this name already exists.' },
     });
   });
 
@@ -417,7 +431,7 @@ describe('mount and update methods', () => {
     expect(await envelopeOf(shell.invoke('update.install'))).toEqual({
       code: 'ERR_UPDATE_NOT_READY',
       message: 'Download the update before installing.',
-      details: {},
+      details: { cause: 'nothing' },
     });
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(shell.quitRequests).toBe(1);

@@ -190,7 +190,7 @@ describe('update.check through the registry', () => {
     expect(await envelopeOf(s.invoke('update.check', { force: true }), true)).toEqual({
       code: 'ERR_UPDATE_CHECK_FAILED',
       message: 'Unable to check for updates. Try again later.',
-      details: {},
+      details: { cause: 'Unable to check for updates (HTTP 404).' },
     });
   });
 });

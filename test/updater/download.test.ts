@@ -174,7 +174,7 @@ describe('failures', () => {
     expect(await envelopeOf(s.invoke('update.download'))).toEqual({
       code: 'ERR_UPDATE_CHECKSUM_MISMATCH',
       message: 'The downloaded update failed integrity verification. Try checking for updates again.',
-      details: {},
+      details: { cause: 'The downloaded update failed integrity verification (SHA-256 mismatch). Try again.' },
     });
     expect(getPendingInstallPath()).toBeNull();
     expect(await readdir(updateFolder(s))).toEqual([]);
