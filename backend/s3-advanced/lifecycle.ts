@@ -1,5 +1,6 @@
 // A bucket's lifecycle rules as the window edits them: id, prefix, status and
-// the two expirations. A save replaces the whole configuration.
+// the two expirations. A save replaces the whole configuration, so every rule
+// the bucket already holds keeps what the view does not show.
 import {
   DeleteBucketLifecycleCommand,
   GetBucketLifecycleConfigurationCommand,
@@ -37,28 +38,26 @@ function given(value: number | undefined | null): value is number {
   return value !== undefined && value !== null;
 }
 
-function isPlainPrefixRule(rule: LifecycleRule): boolean {
-  const filter = rule.Filter;
-  if (!filter) return true;
-  return (
-    filter.Tag === undefined &&
-    filter.And === undefined &&
-    filter.ObjectSizeGreaterThan === undefined &&
-    filter.ObjectSizeLessThan === undefined
-  );
-}
-
 /**
- * A stored rule whose filter is more than a prefix (tags, an And filter, sizes)
- * cannot be shown as a view; written back from its view it would lose that
- * filter and apply to the whole bucket. So while the user leaves its prefix
- * alone, it keeps its stored filter and everything the view does not show,
- * and only the view's own fields change.
+ * A stored rule under the view's id keeps everything the view does not show
+ * (transitions, tag and size filters, expiration dates, expired delete
+ * markers, the abort of incomplete uploads): written back from its view alone
+ * it would lose them on every save. Only what the view holds and the user
+ * changed is replaced.
  */
-function keepStoredRule(view: LifecycleRuleView, stored: LifecycleRule): LifecycleRule {
+function mergeStoredRule(view: LifecycleRuleView, stored: LifecycleRule): LifecycleRule {
   const rule: LifecycleRule = { ...stored, ID: view.id, Status: view.status };
-  if (given(view.expirationDays)) rule.Expiration = { Days: view.expirationDays };
-  else if (stored.Expiration?.Days !== undefined) delete rule.Expiration;
+  if ((view.prefix ?? '') !== (rulePrefix(stored) ?? '')) {
+    // Another prefix is an edit of the rule's scope, written as the view says.
+    delete rule.Prefix;
+    rule.Filter = { Prefix: view.prefix || '' };
+  }
+  if (given(view.expirationDays)) {
+    // Days replace a date or the delete-marker flag: the service allows only one of them.
+    if (stored.Expiration?.Days !== view.expirationDays) rule.Expiration = { Days: view.expirationDays };
+  } else if (stored.Expiration?.Days !== undefined) {
+    delete rule.Expiration;
+  }
   if (given(view.noncurrentExpirationDays)) {
     rule.NoncurrentVersionExpiration = {
       ...stored.NoncurrentVersionExpiration,
@@ -79,9 +78,7 @@ export function lifecycleFromView(
   for (const rule of stored) if (rule.ID) storedById.set(rule.ID, rule);
   return views.map((view) => {
     const match = view.id ? storedById.get(view.id) : undefined;
-    if (match && !isPlainPrefixRule(match) && (view.prefix ?? '') === (rulePrefix(match) ?? '')) {
-      return keepStoredRule(view, match);
-    }
+    if (match) return mergeStoredRule(view, match);
     const rule: LifecycleRule = { ID: view.id, Status: view.status, Filter: { Prefix: view.prefix || '' } };
     if (given(view.expirationDays)) rule.Expiration = { Days: view.expirationDays };
     if (given(view.noncurrentExpirationDays)) {
