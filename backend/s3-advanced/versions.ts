@@ -410,6 +410,23 @@ function wantedKeys(keys: unknown): string[] {
   return Array.isArray(keys) ? keys.filter((k): k is string => typeof k === 'string') : [];
 }
 
+/**
+ * Deletes the identifiers, then invalidates the bucket's listings, also when a
+ * batch fails part-way: the batches before it did delete.
+ */
+async function deleteAndInvalidate(
+  profileId: string,
+  bucket: string,
+  ids: readonly ObjectIdentifier[],
+): Promise<KeyFailure[]> {
+  try {
+    const client = ids.length > 0 ? (await clientFor(profileId)).client : undefined;
+    return await deleteVersionIds(client, bucket, ids);
+  } finally {
+    invalidateObjectIndex(profileId, bucket);
+  }
+}
+
 /** Removes the latest delete marker of each selected headless key. */
 export async function restoreHeadlessObjects(input: {
   profileId: string;
@@ -417,17 +434,19 @@ export async function restoreHeadlessObjects(input: {
   keys?: string[];
 }): Promise<{ restored: number; errors: KeyFailure[] }> {
   const { profileId, bucket } = input;
-  const { groups } = await listHeadlessGroups(profileId, bucket);
-  const ids: ObjectIdentifier[] = [];
-  for (const [key, group] of selectedHeadless(groups, wantedKeys(input.keys))) {
-    const markerId = summaryFromGroup(key, group).deleteMarkerVersionId;
-    if (markerId) ids.push({ Key: key, VersionId: markerId });
+  try {
+    const { groups } = await listHeadlessGroups(profileId, bucket);
+    const ids: ObjectIdentifier[] = [];
+    for (const [key, group] of selectedHeadless(groups, wantedKeys(input.keys))) {
+      const markerId = summaryFromGroup(key, group).deleteMarkerVersionId;
+      if (markerId) ids.push({ Key: key, VersionId: markerId });
+    }
+    const errors = await deleteAndInvalidate(profileId, bucket, ids);
+    const failed = new Set(errors.map((e) => e.key));
+    return { restored: ids.filter((id) => !failed.has(id.Key ?? '')).length, errors };
+  } catch (error) {
+    mapS3Error(error);
   }
-  const client = ids.length > 0 ? (await clientFor(profileId)).client : undefined;
-  const errors = await deleteVersionIds(client, bucket, ids);
-  invalidateObjectIndex(profileId, bucket);
-  const failed = new Set(errors.map((e) => e.key));
-  return { restored: ids.filter((id) => !failed.has(id.Key ?? '')).length, errors };
 }
 
 /**
@@ -443,13 +462,15 @@ export async function purgeHeadlessObjects(input: {
   const { profileId, bucket } = input;
   const keys = wantedKeys(input.keys);
   if (keys.length === 0) throw new AppError('ERR_TRANSFER_INVALID', PURGE_KEYS_REQUIRED_MESSAGE);
-  const { groups } = await listHeadlessGroups(profileId, bucket);
-  const selected = selectedHeadless(groups, keys);
-  const ids = selected.flatMap(([, group]) => group.ids);
-  const client = ids.length > 0 ? (await clientFor(profileId)).client : undefined;
-  const errors = await deleteVersionIds(client, bucket, ids);
-  invalidateObjectIndex(profileId, bucket);
-  return { deleted: selected.length - new Set(errors.map((e) => e.key)).size, errors };
+  try {
+    const { groups } = await listHeadlessGroups(profileId, bucket);
+    const selected = selectedHeadless(groups, keys);
+    const ids = selected.flatMap(([, group]) => group.ids);
+    const errors = await deleteAndInvalidate(profileId, bucket, ids);
+    return { deleted: selected.length - new Set(errors.map((e) => e.key)).size, errors };
+  } catch (error) {
+    mapS3Error(error);
+  }
 }
 
 export async function deleteObjectVersion(input: {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   DeleteObjectCommand,
+  DeleteObjectsCommand,
   GetObjectCommand,
   ListObjectVersionsCommand,
   PutBucketVersioningCommand,
@@ -24,6 +25,7 @@ import {
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { inParallel, makeBucket, saveProfile } from '../s3/support';
+import { failureOf } from '../support/failures';
 
 const client = testClient();
 let proxy: FaultProxy;
@@ -322,5 +324,48 @@ describe('buckets without versioning and large folders', () => {
       versionIdMarker: page.nextVersionIdMarker,
     });
     expect(next.versions[0].key).toBe('p/0200.txt');
+  });
+});
+
+describe('restore and purge that fail', () => {
+  const DENIED = {
+    kind: 'status',
+    status: 403,
+    body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+    headers: { 'content-type': 'application/xml' },
+  } as const;
+  const BATCH_DELETE = { method: 'POST', query: 'delete' };
+
+  /** A versioned bucket of 1001 headless keys: one delete marker each, two delete batches' worth. */
+  async function manyHeadless(label: string): Promise<{ bucket: string; keys: string[] }> {
+    const bucket = await versionedBucket(label);
+    const keys = Array.from({ length: 1001 }, (_, i) => `h/${String(i).padStart(4, '0')}`);
+    for (let i = 0; i < keys.length; i += 1000) {
+      const batch = keys.slice(i, i + 1000).map((Key) => ({ Key }));
+      await client.send(new DeleteObjectsCommand({ Bucket: bucket, Delete: { Objects: batch, Quiet: true } }));
+    }
+    return { bucket, keys };
+  }
+
+  it.each([
+    ['restore', (bucket: string, keys: string[]) => restoreHeadlessObjects({ profileId, bucket, keys })],
+    ['purge', (bucket: string, keys: string[]) => purgeHeadlessObjects({ profileId, bucket, keys })],
+  ])('%s refused after its first batch gives a classified failure and fresh listings', async (label, run) => {
+    const { bucket, keys } = await manyHeadless(`part-${label}`);
+    expect((await listHeadlessVersions({ profileId, bucket })).entries).toHaveLength(1001);
+    proxy.addRule({ match: BATCH_DELETE, action: DENIED, nth: [2] });
+    expect((await failureOf(run(bucket, keys))).code).toBe('ERR_S3_ACCESS_DENIED');
+    // The first batch did delete: the cached list of 1001 must not be answered again.
+    expect((await listHeadlessVersions({ profileId, bucket })).entries.map((e) => e.key)).toEqual(['h/1000']);
+  });
+
+  it.each([
+    ['restore', restoreHeadlessObjects],
+    ['purge', purgeHeadlessObjects],
+  ])('%s whose version scan is refused reports the classified failure', async (_label, run) => {
+    const bucket = await versionedBucket('scan-refused');
+    await remove(bucket, 'gone.txt');
+    proxy.addRule({ match: { method: 'GET', query: 'versions' }, action: DENIED });
+    expect((await failureOf(run({ profileId, bucket, keys: ['gone.txt'] }))).code).toBe('ERR_S3_ACCESS_DENIED');
   });
 });
