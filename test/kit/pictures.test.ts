@@ -1,7 +1,7 @@
 // Illustrations, the brand mark and the product icons in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inMount, mount, pageErrors, startGallery, type Gallery } from './support';
+import { inMount, mount, pageErrors, startGallery, type Gallery } from './portal-gallery/support';
 
 let gallery: Gallery;
 let page: Page;

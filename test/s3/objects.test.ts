@@ -18,7 +18,7 @@ import { s3Handlers } from '../../backend/s3/handlers';
 import { bucketGeneration, liveRecentObjects } from '../../backend/s3/object-index';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
-import { makeBucket, saveProfile } from '../s3/support';
+import { makeBucket, saveProfile } from './support';
 import { failureOf } from '../support/failures';
 
 const client = testClient();

@@ -5,7 +5,7 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { PREVIEW_MAX_BYTES, previewObject } from '../../backend/s3/preview';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
-import { makeBucket, saveProfile } from '../s3/support';
+import { makeBucket, saveProfile } from './support';
 
 const MIB = 1024 * 1024;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

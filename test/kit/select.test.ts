@@ -2,7 +2,17 @@
 // keyboard, search, placement and models bound as records or as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { box, classesOf, events, inMount, mount, pageErrors, setProps, startGallery, type Gallery } from './support';
+import {
+  box,
+  classesOf,
+  events,
+  inMount,
+  mount,
+  pageErrors,
+  setProps,
+  startGallery,
+  type Gallery,
+} from './portal-gallery/support';
 
 let gallery: Gallery;
 let page: Page;

@@ -13,7 +13,7 @@ import {
   reserveDownloadPath,
 } from '../../backend/transfer/downloads';
 import { useShellDouble } from '../s3/support';
-import { tempFolder } from '../transfer/support';
+import { tempFolder } from './support';
 
 beforeAll(() => {
   useShellDouble();

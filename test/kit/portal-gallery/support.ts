@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
-import { launchBrowser, serveFolder } from '../support/browser';
-import { galleryConfig } from './gallery/vite.config';
-import type { MountPlan } from './gallery/gallery.web';
+import { launchBrowser, serveFolder } from '../../support/browser';
+import { galleryConfig } from './vite.config';
+import type { MountPlan } from './gallery.web';
 
 export type { MountPlan };
 
@@ -17,7 +17,7 @@ export interface Gallery {
 }
 
 export async function startGallery(): Promise<Gallery> {
-  const outDir = mkdtempSync(join(tmpdir(), 'pelko-kit2-gallery-'));
+  const outDir = mkdtempSync(join(tmpdir(), 'pelko-kit-portal-gallery-'));
   await build(galleryConfig(outDir));
   const site = await serveFolder(outDir);
   let browser: Browser | undefined;

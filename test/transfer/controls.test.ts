@@ -32,7 +32,7 @@ import { makeBucket, saveProfile, useShellDouble } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import type { WindowDouble } from '../support/shell-double';
-import { MIB, fileSha256, randomFile, tempFolder, useWindow, waitForJob, waitUntil } from '../transfer/support';
+import { MIB, fileSha256, randomFile, tempFolder, useWindow, waitForJob, waitUntil } from './support';
 
 let s3: S3Client;
 let proxy: FaultProxy;

@@ -1,5 +1,5 @@
 // The second kit gallery: a page for tests only, built into a temporary folder
-// by the page tests under test/kit2 and never shipped.
+// by the kit's page tests that need portal targets and never shipped.
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig } from 'vite';

@@ -5,7 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { classesOf, eventNames, events, inMount, mount, setProps, startGallery, type Gallery } from './support';
+import {
+  classesOf,
+  eventNames,
+  events,
+  inMount,
+  mount,
+  setProps,
+  startGallery,
+  type Gallery,
+} from './portal-gallery/support';
 
 let gallery: Gallery;
 let page: Page;

@@ -25,7 +25,7 @@ import { putKeys, saveProfile, useShellDouble } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { windowDouble, type WindowDouble } from '../support/shell-double';
-import { MIB, waitForJob, waitUntil } from '../transfer/support';
+import { MIB, waitForJob, waitUntil } from './support';
 
 let owner: S3Client;
 let other: S3Client;

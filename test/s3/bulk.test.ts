@@ -5,7 +5,7 @@ import { s3Handlers } from '../../backend/s3/handlers';
 import { bucketGeneration, rememberUploadedObject } from '../../backend/s3/object-index';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
-import { makeBucket, putKeys, saveProfile } from '../s3/support';
+import { makeBucket, putKeys, saveProfile } from './support';
 import { failureOf } from '../support/failures';
 
 const client = testClient();

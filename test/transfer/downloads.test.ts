@@ -13,7 +13,7 @@ import { allJobs } from '../../backend/transfer/jobs';
 import { makeBucket, saveProfile, useShellDouble } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
-import { MIB, fileSha256, installFastClock, tempFolder, useWindow, waitForJob, waitUntil } from '../transfer/support';
+import { MIB, fileSha256, installFastClock, tempFolder, useWindow, waitForJob, waitUntil } from './support';
 import { setTransferClock } from '../../backend/transfer/clock';
 
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');

@@ -12,9 +12,9 @@ import { downloadPartPath } from '../../backend/transfer/downloads';
 import { makeBucket } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
-import { MIB, fileSha256, tempFolder, waitUntil } from '../transfer/support';
+import { MIB, fileSha256, tempFolder, waitUntil } from './support';
 
-const CHILD = fileURLToPath(new URL('./download-child.ts', import.meta.url));
+const CHILD = fileURLToPath(new URL('./fixtures/download-child.ts', import.meta.url));
 const SIZE = 10 * MIB;
 const KILL_AT = 4 * MIB;
 

@@ -11,7 +11,7 @@ import { presignGet, presignPut, publicUrl } from '../../backend/s3/links';
 import { abortMultipartUpload, listMultipartUploads } from '../../backend/s3/multipart';
 import { upsertProfile } from '../../backend/store';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
-import { inParallel, makeBucket, saveProfile } from '../s3/support';
+import { inParallel, makeBucket, saveProfile } from './support';
 
 const EXPIRY_MESSAGE = 'Choose an expiry between 1 hour and 168 hours (7 days).';
 

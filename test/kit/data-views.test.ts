@@ -13,7 +13,7 @@ import {
   setProps,
   startGallery,
   type Gallery,
-} from './support';
+} from './portal-gallery/support';
 
 let gallery: Gallery;
 let page: Page;
