@@ -10,6 +10,7 @@ import {
   PutObjectAclCommand,
   PutObjectCommand,
   PutObjectTaggingCommand,
+  type GetObjectAclCommandOutput,
   type HeadObjectCommandOutput,
   type S3Client,
   type Tag,
@@ -116,6 +117,25 @@ async function readTagsToKeep(client: S3Client, bucket: string, key: string): Pr
   }
 }
 
+/** Grants beyond the owner's own full control: what a fresh copy of the object would not have. */
+function grantsBeyondOwner(acl: GetObjectAclCommandOutput): boolean {
+  const ownerId = acl.Owner?.ID;
+  return (acl.Grants ?? []).some(
+    (g) => !(g.Permission === 'FULL_CONTROL' && g.Grantee?.ID !== undefined && g.Grantee.ID === ownerId),
+  );
+}
+
+/** Puts grants read from one object onto another (or onto itself after a self-copy reset them). */
+async function putGrants(client: S3Client, bucket: string, key: string, acl: GetObjectAclCommandOutput): Promise<void> {
+  await client.send(
+    new PutObjectAclCommand({
+      Bucket: bucket,
+      Key: key,
+      AccessControlPolicy: { Owner: acl.Owner, Grants: acl.Grants ?? [] },
+    }),
+  );
+}
+
 /**
  * Replaces the content type (when given) and the whole user metadata by a
  * copy of the object onto itself. A self-copy with a replaced directive keeps
@@ -157,13 +177,7 @@ export async function putMetadata(input: {
     if (tags && tags.length > 0) {
       await client.send(new PutObjectTaggingCommand({ Bucket: bucket, Key: key, Tagging: { TagSet: tags } }));
     }
-    await client.send(
-      new PutObjectAclCommand({
-        Bucket: bucket,
-        Key: key,
-        AccessControlPolicy: { Owner: acl.Owner, Grants: acl.Grants ?? [] },
-      }),
-    );
+    await putGrants(client, bucket, key, acl);
     return { ok: true };
   } catch (error) {
     mapS3Error(error);
@@ -210,6 +224,11 @@ export async function copyObject(input: CopyObjectInput): Promise<{ ok: true }> 
     const sourceLength = input.move
       ? ((await client.send(new HeadObjectCommand({ Bucket: sourceBucket, Key: sourceKey }))).ContentLength ?? 0)
       : 0;
+    // A copy starts private: a moved public object would lose its public links.
+    // Read before anything is written, so that a refused read moves nothing.
+    const sourceAcl = input.move
+      ? await client.send(new GetObjectAclCommand({ Bucket: sourceBucket, Key: sourceKey }))
+      : undefined;
     await client.send(
       new CopyObjectCommand({
         Bucket: destBucket,
@@ -227,6 +246,7 @@ export async function copyObject(input: CopyObjectInput): Promise<{ ok: true }> 
         throw new AppError('ERR_PARTIAL_FAILURE', MOVE_MISMATCH_MESSAGE);
       }
       rememberSize = destLength;
+      if (sourceAcl && grantsBeyondOwner(sourceAcl)) await putGrants(client, destBucket, destKey, sourceAcl);
       await client.send(new DeleteObjectCommand({ Bucket: sourceBucket, Key: sourceKey }));
       forgetRecentObjects(profileId, sourceBucket, [sourceKey]);
       invalidateObjectIndex(profileId, sourceBucket);

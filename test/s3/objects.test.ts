@@ -325,6 +325,64 @@ describe('object.copy, object.move and object.rename', () => {
     expect(bucketGeneration(proxiedProfileId, other)).toBeGreaterThan(before);
   });
 
+  it('carries the access of a moved or renamed object to its new key', async () => {
+    await Promise.all([
+      client.send(new PutObjectCommand({ Bucket: bucket, Key: 'acl/public.txt', Body: 'open', ACL: 'public-read' })),
+      put(bucket, 'acl/private.txt', 'closed'),
+    ]);
+    const anonymous = async (b: string, key: string) => (await fetch(`${testS3().endpoint}/${b}/${key}`)).status;
+    const move = (sourceKey: string, destBucket: string, destKey: string) =>
+      copyObject({
+        profileId,
+        sourceBucket: bucket,
+        sourceKey,
+        destBucket,
+        destKey,
+        overwritePolicy: 'ask',
+        move: true,
+      });
+
+    await s3Handlers['object.rename']!({
+      profileId,
+      bucket,
+      sourceKey: 'acl/public.txt',
+      destKey: 'acl/renamed.txt',
+      overwritePolicy: 'ask',
+    });
+    expect(await anonymous(bucket, 'acl/renamed.txt')).toBe(200);
+    await move('acl/renamed.txt', other, 'acl/moved.txt');
+    expect(await anonymous(other, 'acl/moved.txt')).toBe(200);
+    await move('acl/private.txt', other, 'acl/private.txt');
+    expect(await anonymous(other, 'acl/private.txt')).toBe(403);
+  });
+
+  it('moves nothing when the access of the source cannot be read', async () => {
+    await put(bucket, 'acl/unreadable.txt', 'stays');
+    proxy.addRule({
+      match: { method: 'GET', path: `/${bucket}/acl/unreadable.txt`, query: 'acl' },
+      action: {
+        kind: 'status',
+        status: 403,
+        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+      },
+    });
+    const result = await failureOf(
+      copyObject({
+        profileId: proxiedProfileId,
+        sourceBucket: bucket,
+        sourceKey: 'acl/unreadable.txt',
+        destBucket: bucket,
+        destKey: 'acl/elsewhere.txt',
+        overwritePolicy: 'overwrite',
+        move: true,
+      }),
+    );
+    expect(result.code).toBe('ERR_S3_ACCESS_DENIED');
+    expect(proxy.requests.filter((r) => r.method === 'PUT' || r.method === 'DELETE')).toEqual([]);
+    expect(await body(bucket, 'acl/unreadable.txt')).toBe('stays');
+    expect(await body(bucket, 'acl/elsewhere.txt')).toBeUndefined();
+  });
+
   it('fails with ERR_OBJECT_NOT_FOUND for a missing source', async () => {
     const result = await failureOf(
       copyObject({
