@@ -23,7 +23,7 @@ import {
   type KeyFailure,
 } from '../../src/types';
 import { clientFor, DEFAULT_REGION } from './client';
-import { mapS3Error, withRateLimitRetry } from './errors';
+import { classifiedError, mapS3Error, withRateLimitRetry } from './errors';
 import { dropRecentObjectsOfBucket, invalidateObjectIndex, listAllKeys } from './object-index';
 
 export const REGION_PROBE_GROUP = 8;
@@ -81,14 +81,11 @@ export async function listBuckets(profileId: string): Promise<BucketListing> {
     }
     return { buckets, external };
   } catch (error) {
-    try {
-      mapS3Error(error);
-    } catch (mapped) {
-      if (mapped instanceof AppError && mapped.code === 'ERR_S3_ACCESS_DENIED') {
-        return { buckets: [], external, ownedError: { code: mapped.code, message: mapped.message } };
-      }
-      throw mapped;
+    const mapped = classifiedError(error);
+    if (mapped.code === 'ERR_S3_ACCESS_DENIED') {
+      return { buckets: [], external, ownedError: { code: mapped.code, message: mapped.message } };
     }
+    throw mapped;
   }
 }
 

@@ -1,12 +1,12 @@
 // Operations on a selection of keys and folders: the copy plan, bulk copies
 // and moves, bulk deletes and bulk access changes. They never fail for one
 // key: per-key failures travel in the answer.
-import { PutObjectAclCommand } from '@aws-sdk/client-s3';
+import { PutObjectAclCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { CannedAcl, CopyPair, KeyFailure, OverwritePolicy } from '../../src/types';
 import { AppError, appError } from '../app-error';
 import { deleteKeyBatch } from './buckets';
 import { clientFor } from './client';
-import { mapS3Error } from './errors';
+import { classifiedError, mapS3Error } from './errors';
 import { forgetRecentObjects, invalidateObjectIndex, listAllKeys } from './object-index';
 import { copyObject, folderPrefix } from './objects';
 
@@ -26,6 +26,15 @@ function lastSegment(text: string): string {
   return segments.length > 0 ? segments[segments.length - 1] : text;
 }
 
+/** A folder's keys for a plan; a failed listing is classified like every other storage failure. */
+async function folderKeys(profileId: string, bucket: string, folder: string, fresh: boolean): Promise<string[]> {
+  try {
+    return await listAllKeys(profileId, bucket, folder, fresh);
+  } catch (error) {
+    mapS3Error(error);
+  }
+}
+
 /**
  * Selected keys land flat in the destination prefix (a folder marker stays a
  * marker); each selected folder lands as one folder of its name there.
@@ -43,7 +52,7 @@ export async function buildCopyPairs(input: CopyPlanInput): Promise<CopyPair[]> 
     if (destFolder.startsWith(folder) && destFolder !== folder) {
       throw new AppError('ERR_TRANSFER_INVALID', `A folder cannot be copied into itself (${folder}).`);
     }
-    const keys = await listAllKeys(input.profileId, input.sourceBucket, folder, input.fresh ?? false);
+    const keys = await folderKeys(input.profileId, input.sourceBucket, folder, input.fresh ?? false);
     for (const key of keys) pairs.push({ sourceKey: key, destKey: destFolder + key.slice(folder.length) });
   }
   const seen = new Set<string>();
@@ -167,16 +176,23 @@ export async function putObjectAclBulk(input: {
   if (input.acl !== 'private' && input.acl !== 'public-read') {
     throw appError('ERR_TRANSFER_INVALID', 'Choose private or public-read access.');
   }
-  const { client } = await clientFor(profileId);
-  const keys = await collectKeys(profileId, bucket, input.keys, input.prefixes, false);
+  let client: S3Client;
+  let keys: string[];
+  try {
+    ({ client } = await clientFor(profileId));
+    keys = await collectKeys(profileId, bucket, input.keys, input.prefixes, false);
+  } catch (error) {
+    mapS3Error(error);
+  }
   let updated = 0;
   const errors: KeyFailure[] = [];
   for (const key of keys) {
     try {
       await client.send(new PutObjectAclCommand({ Bucket: bucket, Key: key, ACL: input.acl }));
       updated += 1;
-    } catch {
-      errors.push({ key, code: 'ERR_S3_ACCESS_DENIED' });
+    } catch (error) {
+      // A key gone since it was listed is no refusal: each failure keeps its own kind.
+      errors.push({ key, code: classifiedError(error).code });
     }
   }
   return { updated, errors };

@@ -216,6 +216,15 @@ export function mapS3Error(error: unknown): never {
   throw new AppError(code, raisedMessage, details, { cause: error });
 }
 
+/** The classified `AppError` of a failure, for callers that record it rather than raise it. */
+export function classifiedError(error: unknown): AppError {
+  try {
+    mapS3Error(error);
+  } catch (mapped) {
+    return mapped as AppError;
+  }
+}
+
 /** True for a failure the service sent to slow us down. */
 export function isThrottledError(error: unknown): boolean {
   const f = shape(error);

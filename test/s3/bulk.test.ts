@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ListObjectsV2Command } from '@aws-sdk/client-s3';
-import { buildCopyPairs, copyObjectsBulk, deleteObjects, planCopyBulk } from '../../backend/s3/bulk';
+import { buildCopyPairs, copyObjectsBulk, deleteObjects, planCopyBulk, putObjectAclBulk } from '../../backend/s3/bulk';
 import { s3Handlers } from '../../backend/s3/handlers';
 import { bucketGeneration, rememberUploadedObject } from '../../backend/s3/object-index';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
@@ -12,6 +12,8 @@ const client = testClient();
 const bucket = uniqueBucket('bulk');
 const dest = uniqueBucket('bulk-dest');
 let profileId: string;
+let proxy: FaultProxy;
+let proxiedProfileId: string;
 
 beforeAll(async () => {
   await Promise.all([
@@ -19,10 +21,24 @@ beforeAll(async () => {
     makeBucket(client, dest, []),
   ]);
   profileId = (await saveProfile()).id;
+  proxy = await startFaultProxy(testS3().endpoint);
+  proxiedProfileId = (await saveProfile({ endpoint: proxy.endpoint })).id;
 });
 afterAll(async () => {
+  await proxy.close();
   await Promise.all([destroyBucket(client, bucket), destroyBucket(client, dest)]);
 });
+
+afterEach(() => {
+  proxy.clearRules();
+  proxy.resetStats();
+});
+
+const ACCESS_DENIED = {
+  kind: 'status',
+  status: 403,
+  body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+} as const;
 
 async function keysOf(b: string, prefix = ''): Promise<string[]> {
   const keys: string[] = [];
@@ -145,31 +161,18 @@ describe('object.deleteBulk', () => {
   });
 
   it('lists the bucket again when a delete request fails after others deleted keys', async () => {
-    const proxy: FaultProxy = await startFaultProxy(testS3().endpoint);
-    try {
-      const proxied = (await saveProfile({ endpoint: proxy.endpoint })).id;
-      await putKeys(client, bucket, ['part/first.txt', 'part/last.txt']);
-      // Two requests sent together: one deletes its keys, the other is refused.
-      const filler = Array.from({ length: 999 }, (_, i) => `part/none-${i}.txt`);
-      const keys = ['part/first.txt', ...filler, 'part/last.txt'];
-      proxy.addRule({
-        match: { method: 'POST', query: 'delete' },
-        action: {
-          kind: 'status',
-          status: 403,
-          body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
-        },
-        nth: [2],
-      });
-      const before = bucketGeneration(proxied, bucket);
-      expect((await failureOf(deleteObjects({ profileId: proxied, bucket, keys }))).code).toBe('ERR_S3_ACCESS_DENIED');
-      // The failure is raised while the other request may still be on its way.
-      while (proxy.inFlight() > 0) await new Promise((r) => setTimeout(r, 10));
-      expect(await keysOf(bucket, 'part/')).toHaveLength(1);
-      expect(bucketGeneration(proxied, bucket)).toBeGreaterThan(before);
-    } finally {
-      await proxy.close();
-    }
+    const proxied = proxiedProfileId;
+    await putKeys(client, bucket, ['part/first.txt', 'part/last.txt']);
+    // Two requests sent together: one deletes its keys, the other is refused.
+    const filler = Array.from({ length: 999 }, (_, i) => `part/none-${i}.txt`);
+    const keys = ['part/first.txt', ...filler, 'part/last.txt'];
+    proxy.addRule({ match: { method: 'POST', query: 'delete' }, action: ACCESS_DENIED, nth: [2] });
+    const before = bucketGeneration(proxied, bucket);
+    expect((await failureOf(deleteObjects({ profileId: proxied, bucket, keys }))).code).toBe('ERR_S3_ACCESS_DENIED');
+    // The failure is raised while the other request may still be on its way.
+    while (proxy.inFlight() > 0) await new Promise((r) => setTimeout(r, 10));
+    expect(await keysOf(bucket, 'part/')).toHaveLength(1);
+    expect(bucketGeneration(proxied, bucket)).toBeGreaterThan(before);
   });
 
   it('with only the root among its folders deletes just the selected keys', async () => {
@@ -193,12 +196,41 @@ describe('object.putAclBulk', () => {
       prefixes: ['pub'],
       acl: 'public-read',
     });
-    expect(open).toEqual({ updated: 2, errors: [{ key: 'missing.txt', code: 'ERR_S3_ACCESS_DENIED' }] });
+    // A key that is gone is no refusal: each failure keeps its own kind.
+    expect(open).toEqual({ updated: 2, errors: [{ key: 'missing.txt', code: 'ERR_OBJECT_NOT_FOUND' }] });
     expect(await anonymous('pub/a.txt')).toBe(200);
     expect(await anonymous('pub/deep/b.txt')).toBe(200);
 
     const close = await s3Handlers['object.putAclBulk']!({ profileId, bucket, prefixes: ['pub/'], acl: 'private' });
     expect(close).toEqual({ updated: 2, errors: [] });
     expect(await anonymous('pub/a.txt')).toBe(403);
+  });
+});
+
+describe('folder listings behind bulk copies and access changes', () => {
+  it.each([
+    [
+      'planning a copy',
+      () => planCopyBulk({ profileId: proxiedProfileId, sourceBucket: bucket, destPrefix: 'x', prefixes: ['docs'] }),
+    ],
+    [
+      'a bulk copy',
+      () =>
+        copyObjectsBulk({
+          profileId: proxiedProfileId,
+          sourceBucket: bucket,
+          destBucket: dest,
+          destPrefix: 'x',
+          prefixes: ['docs'],
+          overwritePolicy: 'overwrite',
+        }),
+    ],
+    [
+      'a bulk access change',
+      () => putObjectAclBulk({ profileId: proxiedProfileId, bucket, prefixes: ['docs'], acl: 'public-read' }),
+    ],
+  ])('refused, fails %s with the classified code', async (_label, run) => {
+    proxy.addRule({ match: { method: 'GET', path: `/${bucket}/`, query: 'list-type' }, action: ACCESS_DENIED });
+    expect((await failureOf(run())).code).toBe('ERR_S3_ACCESS_DENIED');
   });
 });
