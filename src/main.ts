@@ -1,4 +1,8 @@
 import { createApp } from 'vue';
 import App from './App.vue';
+import { kitPlugin } from './kit';
+import { restoreSessionTheme } from './actions/theme';
+import './workspace/workspace.css';
 
-createApp(App).mount('#app');
+restoreSessionTheme();
+createApp(App).use(kitPlugin, { locale: 'en' }).mount('#app');

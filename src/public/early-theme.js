@@ -1,14 +1,12 @@
 // Paints the last resolved theme before any module loads, so the window does
-// not flash the other colour while the page starts.
+// not flash the other theme while the page starts. The theme colour stays as
+// the page declares it until the entry script paints again.
 (function () {
+  var theme = 'dark';
   try {
-    var theme = sessionStorage.getItem('pelko-theme-resolved') === 'light' ? 'light' : 'dark';
-    var colour = theme === 'light' ? '#f5f7fa' : '#0f141c';
-    document.documentElement.dataset.theme = theme;
-    document.documentElement.style.backgroundColor = colour;
-    var meta = document.querySelector('meta[name="theme-color"]');
-    if (meta) meta.setAttribute('content', colour);
+    if (sessionStorage.getItem('pelko-theme-resolved') === 'light') theme = 'light';
   } catch (e) {
-    /* session storage may be unavailable; the entry script paints again */
+    /* session storage may be unavailable; dark stands */
   }
+  document.documentElement.dataset.theme = theme;
 })();

@@ -127,9 +127,13 @@ function dialogScript(folder: string): DialogScript {
   };
 }
 
+/** Every window test runs in this time zone, so local times read the same on every machine. */
+export const WINDOW_TIME_ZONE = 'Europe/Helsinki';
+
 function testEnv(root: string, dialogs: DialogScript, pageDir?: string): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    TZ: WINDOW_TIME_ZONE,
     XDG_CONFIG_HOME: join(root, 'config'),
     [TEST_MODE_ENV]: '1',
     [TEST_DIALOGS_ENV]: dialogs.file,

@@ -1,0 +1,30 @@
+// The feature dialog's bucket-setting and version kinds: policy, versioning,
+// lifecycle, incomplete uploads, object lock, retention, versions and
+// objects without a current version. Each function answers one event of the
+// feature dialog.
+import type { LifecycleRuleView, MultipartUploadEntry, ObjectVersionEntry } from '../types';
+import type { ObjectLockForm, RetentionForm } from '../state/feature-forms';
+
+export type HeadlessAction = 'restore' | 'purge';
+
+export async function savePolicyFromDialog(_text: string): Promise<void> {}
+
+export async function saveVersioningFromDialog(_enabled: boolean): Promise<void> {}
+
+export async function saveLifecycleRules(_rules: LifecycleRuleView[]): Promise<void> {}
+
+export async function refreshIncompleteUploads(): Promise<void> {}
+
+export async function abortIncompleteUpload(_upload: MultipartUploadEntry): Promise<void> {}
+
+export async function abortAllIncompleteUploads(): Promise<void> {}
+
+export async function saveObjectLockFromDialog(_config: ObjectLockForm): Promise<void> {}
+
+export async function saveRetentionFromDialog(_retention: RetentionForm): Promise<void> {}
+
+export async function downloadObjectVersion(_entry: ObjectVersionEntry): Promise<void> {}
+
+export async function confirmDeleteVersion(_entry: ObjectVersionEntry): Promise<void> {}
+
+export async function restoreOrPurgeHeadless(_action: HeadlessAction, _keys?: string[]): Promise<void> {}

@@ -1,0 +1,45 @@
+// Display texts shared by every region.
+import { profileState } from '../state/profiles';
+import type { BucketRow } from '../state/buckets';
+
+const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
+
+export function formatSize(bytes: number | null | undefined): string {
+  const value = Number(bytes);
+  if (!value || Number.isNaN(value)) return '0 B';
+  let unit = 0;
+  while (unit < SIZE_UNITS.length - 1 && 1024 ** (unit + 1) <= value) unit += 1;
+  const scaled = value / 1024 ** unit;
+  return `${scaled.toFixed(unit === 0 ? 0 : 1)} ${SIZE_UNITS[unit]}`;
+}
+
+const TIMESTAMP_FORMAT = new Intl.DateTimeFormat('en', {
+  year: 'numeric',
+  month: 'short',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  hour12: true,
+});
+
+/** Local time, such as "Dec 21, 2026, 06:53 PM"; "—" for no time or one that is no date. */
+export function formatTimestamp(iso: string | null | undefined): string {
+  if (!iso) return '—';
+  const date = new Date(iso);
+  return Number.isNaN(date.getTime()) ? '—' : TIMESTAMP_FORMAT.format(date);
+}
+
+/** The bucket's address on the active profile's endpoint, path style or virtual-host style. */
+export function bucketUrl(row: Pick<BucketRow, 'name'>): string {
+  const profile = profileState.activeProfile;
+  if (!profile) return '';
+  const endpoint = profile.endpoint.replace(/\/+$/, '');
+  const name = encodeURIComponent(row.name);
+  if (profile.pathStyle) return `${endpoint}/${name}/`;
+  try {
+    const url = new URL(endpoint);
+    return `${url.protocol}//${name}.${url.host}/`;
+  } catch {
+    return `${endpoint}/${name}/`;
+  }
+}

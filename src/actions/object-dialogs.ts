@@ -1,0 +1,3 @@
+// The action dialog's object kinds: deleting, access changes, copy and move,
+// and share links.
+export {};
