@@ -108,10 +108,34 @@ function describeFailure(error: unknown): Record<string, unknown> {
   return record;
 }
 
+const FAILURE_FIELDS = ['name', 'Code', 'code', 'message', '$metadata', 'details', 'stack'];
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * A failure as its printable fields. A plain record that carries none of a
+ * failure's fields is the context of one (a path and the reason it was
+ * passed over): its fields are printed, each failure among them described.
+ */
+function describeForLog(value: unknown): unknown {
+  if (!isPlainRecord(value) || FAILURE_FIELDS.some((field) => Object.hasOwn(value, field))) {
+    return describeFailure(value);
+  }
+  const record: Record<string, unknown> = {};
+  for (const [field, inner] of Object.entries(value)) {
+    record[field] = inner instanceof Error || isPlainRecord(inner) ? describeForLog(inner) : inner;
+  }
+  return record;
+}
+
 export function debugError(scope: string, message: string, error: unknown): void {
   if (!debugEnabled) return;
   try {
-    console.error(`${LOG_PREFIX} ${scope}`, message, sanitizeForLog(describeFailure(error)));
+    console.error(`${LOG_PREFIX} ${scope}`, message, sanitizeForLog(describeForLog(error)));
   } catch {
     // As in debugLog: logging never fails the caller.
   }

@@ -3,9 +3,10 @@ import { chmod, mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CreateBucketCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { PublicProfile, ScanInfo } from '../../src/types';
+import { setDebugEnabled } from '../../backend/debug';
 import { setTransferClock } from '../../backend/transfer/clock';
 import { transferHandlers } from '../../backend/transfer/handlers';
 import { allJobs } from '../../backend/transfer/jobs';
@@ -192,6 +193,29 @@ describe('upload requests and scan events', () => {
     await startUpload(input([await path()]));
     await waitForDone(from);
     expect(scanEvents(from).map((e) => e.payload)).toEqual([{ ...counts, pendingCount: 0 }]);
+  });
+
+  it('writes each skipped entry to the debug log with its path and reason', async () => {
+    setDebugEnabled(true);
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const folder = await tempFolder('skip-log');
+      await symlink(join(root, 'outside'), join(folder, 'link'));
+      const from = win.sent.length;
+      await startUpload(input([folder, join(root, 'gone')]));
+      await waitForDone(from);
+      const lines = printed.mock.calls.filter((call) => call[1] === 'upload scan skipped entry');
+      expect(lines.map((call) => call[2])).toEqual([
+        { path: join(folder, 'link'), reason: SYMLINK_SKIPPED_REASON },
+        {
+          path: join(root, 'gone'),
+          reason: expect.objectContaining({ code: 'ENOENT', message: expect.stringContaining('gone') }),
+        },
+      ]);
+    } finally {
+      printed.mockRestore();
+      setDebugEnabled(false);
+    }
   });
 
   it('queues given items with their keys unchanged and no scan', async () => {
