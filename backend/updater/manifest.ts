@@ -1,7 +1,9 @@
 // The update manifest and the update check: what the update server publishes,
 // how its version compares with the running one, and which installer and
 // checksum belong to this platform.
+import type { IncomingMessage } from 'node:http';
 import type { UpdateCheckResult } from '../../src/types';
+import { AppError } from '../app-error';
 import { getAppVersion } from '../app-version';
 import { debugError } from '../debug';
 import { getShell } from '../shell/api';
@@ -95,12 +97,32 @@ function field(record: unknown, key: string): unknown {
   return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
 }
 
+/**
+ * The manifest's answer, body unread. A request that gets no answer at all (no
+ * name, no connection, no trusted handshake) is the plain "cannot check now"
+ * the user can act on, so it fails as the check does, its cause kept.
+ */
+async function requestManifest(): Promise<IncomingMessage> {
+  try {
+    return await httpsGet(updateManifestUrl(), {
+      headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
+      idleTimeoutMs: manifestIdleTimeoutMs(),
+      failCode: 'ERR_UPDATE_CHECK_FAILED',
+    });
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new AppError(
+      'ERR_UPDATE_CHECK_FAILED',
+      `The update server could not be reached (${cause}).`,
+      { cause },
+      { cause: error },
+    );
+  }
+}
+
 export async function fetchUpdateManifest(): Promise<UpdateManifest> {
-  const res = await httpsGet(updateManifestUrl(), {
-    headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
-    idleTimeoutMs: manifestIdleTimeoutMs(),
-    failCode: 'ERR_UPDATE_CHECK_FAILED',
-  });
+  const res = await requestManifest();
   const status = res.statusCode ?? 0;
   if (status < 200 || status > 299) {
     res.resume();

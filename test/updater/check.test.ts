@@ -1,6 +1,7 @@
 // The update check against a real loopback HTTPS server: version rules,
 // checksum choice, skipping, failures as the window sees them, redirects and
 // the idle limit.
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerIpc } from '../../backend/main/registry';
 import { UPDATE_BASE_URL, setUpdaterTestOverrides, updateBaseUrl } from '../../backend/updater/config';
@@ -28,6 +29,15 @@ afterEach(() => {
   server.routes.clear();
   server.requests.length = 0;
 });
+
+/** A loopback port on which nothing listens any more. */
+async function closedPort(): Promise<number> {
+  const probe = createNetServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
 
 function packagedRun(version: string, options: { env?: NodeJS.ProcessEnv } = {}): ShellDouble {
   shell = installShellDouble({ packaged: true, installedVersion: version, platform: 'linux', ...options });
@@ -227,11 +237,29 @@ describe('the road to the manifest', () => {
     await expect(checkForUpdate()).rejects.toMatchObject({ code: 'ERR_UPDATE_CHECK_FAILED' });
   });
 
-  it('refuses a certificate it does not trust', async () => {
-    packagedRun('1.0.0');
-    setUpdaterTestOverrides({ baseUrl: server.baseUrl });
+  it.each([
+    ['a certificate it does not trust', async () => ({ baseUrl: server.baseUrl }), /certificate/i],
+    [
+      'a refused connection',
+      async () => ({ baseUrl: `https://127.0.0.1:${await closedPort()}/updates` }),
+      /ECONNREFUSED/,
+    ],
+    ['a name that does not resolve', async () => ({ baseUrl: 'https://pelko-update.invalid/updates' }), /ENOTFOUND/],
+  ])('fails the check on %s, keeping the cause', async (_label, overrides, cause) => {
+    const s = packagedRun('1.0.0');
+    registerIpc();
+    setUpdaterTestOverrides(await overrides());
     server.routes.set(MANIFEST_PATH, json({ version: '1.0.0' }));
-    await expect(checkForUpdate()).rejects.toThrow(/certificate/i);
+    await expect(checkForUpdate()).rejects.toMatchObject({
+      code: 'ERR_UPDATE_CHECK_FAILED',
+      message: expect.stringMatching(cause),
+      details: { cause: expect.stringMatching(cause) },
+    });
+    expect(await envelopeOf(s.invoke('update.check', { force: true }), true)).toEqual({
+      code: 'ERR_UPDATE_CHECK_FAILED',
+      message: 'Unable to check for updates. Try again later.',
+      details: { cause: expect.stringMatching(cause) },
+    });
     expect(server.requests).toEqual([]);
   });
 
