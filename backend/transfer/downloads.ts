@@ -13,7 +13,7 @@ import { GetObjectCommand, HeadObjectCommand, type GetObjectCommandOutput } from
 import type { PayloadOf, ResultOf, TransferContext } from '../../src/types';
 import { AppError } from '../app-error';
 import { clientFor } from '../s3/client';
-import { withRateLimitRetry } from '../s3/errors';
+import { mapS3Error, withRateLimitRetry } from '../s3/errors';
 import { listAllKeys } from '../s3/object-index';
 import { getShell } from '../shell/api';
 import {
@@ -344,11 +344,21 @@ export function byteProgressTransform(jobId: string, total: number | undefined, 
 
 // ---- Request ----
 
+/** Every key below a folder prefix; a failure of the listing is classified like any storage failure. */
+async function listFolderKeys(profileId: string, bucket: string, prefix: string): Promise<string[]> {
+  try {
+    return await listAllKeys(profileId, bucket, prefix);
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    mapS3Error(error);
+  }
+}
+
 /** Queues one download per object key; the jobs are made later by the start queue. */
 export async function startDownload(input: PayloadOf<'transfer.download'>): Promise<ResultOf<'transfer.download'>> {
   const { profileId, bucket, localDir, versionId, overwritePolicy } = input;
   const listed: string[] = [...(input.keys ?? [])];
-  for (const prefix of input.prefixes ?? []) listed.push(...(await listAllKeys(profileId, bucket, prefix)));
+  for (const prefix of input.prefixes ?? []) listed.push(...(await listFolderKeys(profileId, bucket, prefix)));
   const seen = new Set<string>();
   const keys: string[] = [];
   for (const key of listed) {

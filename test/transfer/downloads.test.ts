@@ -113,6 +113,27 @@ describe('transfer.download', () => {
     expect((await readdir(join(dir, 'a'))).sort()).toEqual(['b.txt', 'd.bin']);
   });
 
+  it('fails a folder download whose listing is refused with the classified code', async () => {
+    const bucket = await bucketWith({ 'a/b.txt': 'bee' });
+    const denied = proxy.addRule({
+      match: { method: 'GET', path: `/${bucket}/`, query: 'list-type' },
+      action: {
+        kind: 'status',
+        status: 403,
+        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+      },
+    });
+    try {
+      const dir = await tempFolder('dl-denied');
+      await expect(
+        startDownload({ profileId, bucket, prefixes: ['a/'], localDir: dir, overwritePolicy: 'ask' }),
+      ).rejects.toMatchObject({ code: 'ERR_S3_ACCESS_DENIED', details: { httpStatus: 403, s3Code: 'AccessDenied' } });
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      denied();
+    }
+  });
+
   it('saves a version under its versioned name, and wants exactly one key for it', async () => {
     const bucket = await bucketWith({}, true);
     const first = await s3.send(new PutObjectCommand({ Bucket: bucket, Key: 'docs/report.pdf', Body: 'one' }));
