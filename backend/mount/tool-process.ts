@@ -119,9 +119,7 @@ export function requireRclonePath(prerequisites: Pick<MountPrerequisites, 'rclon
 
 const HOMEBREW_PHRASES = ['installed via homebrew'];
 const OUTDATED_PHRASES = ['requires macfuse', 'macfuse version', 'fuse version', 'too old', 'version mismatch'];
-// Every Linux mount failure begins "failed to mount FUSE fs:", so the word
-// FUSE alone says nothing about the driver: only phrases that name a missing
-// helper, device or library do.
+/** Phrases that name a missing helper, device or library outright. */
 const DRIVER_MISSING_PHRASES = [
   'executable file not found',
   'fusermount: exec',
@@ -132,6 +130,12 @@ const DRIVER_MISSING_PHRASES = [
   'cannot find winfsp',
   'winfsp not found',
 ];
+// Every Linux mount failure begins "failed to mount FUSE fs:" and names the
+// mount helper, so the driver's words alone do not tell a driver problem from
+// a mount point the helper refused: those are the tool's own failure.
+const MOUNT_POINT_PHRASES = ['mountpoint', 'mount point'];
+/** The driver's words: what is left that names them is taken for a missing or broken driver. */
+const DRIVER_PHRASES = ['winfsp', 'fuse', 'fusermount', 'mount helper', 'filesystem driver'];
 
 function mentions(text: string, phrases: readonly string[]): boolean {
   const lower = text.toLowerCase();
@@ -159,14 +163,13 @@ export function mountFailure(stderr: string, prerequisites: MountPrerequisites):
       details,
     );
   }
-  if (mentions(stderr, DRIVER_MISSING_PHRASES)) {
-    return mountError(
-      'ERR_MOUNT_DRIVER_MISSING',
-      `${driverName} is required before this bucket can be mounted.`,
-      details,
-    );
-  }
-  return mountError('ERR_MOUNT_FAILED', stderr.trim() || 'The bucket could not be mounted.');
+  const failed = () => mountError('ERR_MOUNT_FAILED', stderr.trim() || 'The bucket could not be mounted.');
+  const missing = () =>
+    mountError('ERR_MOUNT_DRIVER_MISSING', `${driverName} is required before this bucket can be mounted.`, details);
+  if (mentions(stderr, DRIVER_MISSING_PHRASES)) return missing();
+  if (mentions(stderr, MOUNT_POINT_PHRASES)) return failed();
+  if (mentions(stderr, DRIVER_PHRASES)) return missing();
+  return failed();
 }
 
 // ---------------------------------------------------------------- ending the process

@@ -2,7 +2,7 @@
 // of the test RGW through the request registry, plus the two time-outs that
 // only a real wait shows.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
@@ -166,6 +166,31 @@ describe('a real mount', () => {
     expect(again.mount).toMatchObject({ status: 'mounted', mountPoint: mount.mountPoint });
     expect(await isActiveMountPoint(mount.mountPoint)).toBe(true);
     expect(readdirSync(mount.mountPoint)).toEqual([]);
+  });
+
+  it('reports a FUSE mount helper that refuses to mount as the driver, not as the tool', async () => {
+    // The packaged FUSE runtime comes first on the tool's search path; this
+    // copy of it answers its version and refuses every mount.
+    const folder = join(shell.paths.resources(), 'bin', 'linux', process.arch);
+    const helpers = ['fusermount3', 'fusermount'].map((name) => join(folder, name));
+    mkdirSync(folder, { recursive: true });
+    const script = [
+      '#!/bin/sh',
+      'if [ "$1" = "--version" ]; then echo "fusermount3 version: 3.14.0"; exit 0; fi',
+      'echo "fusermount3: mount failed: Operation not permitted" >&2',
+      'exit 1',
+    ].join('\n');
+    for (const helper of helpers) writeFileSync(helper, `${script}\n`, { mode: 0o755 });
+    try {
+      const bucket = await newBucket();
+      await expect(startMount({ profileId, bucket, readOnly: true })).rejects.toMatchObject({
+        code: 'ERR_MOUNT_DRIVER_MISSING',
+        message: 'FUSE3 is required before this bucket can be mounted.',
+      });
+      expect(record(`${profileId}:${bucket}`)?.status).not.toBe('mounted');
+    } finally {
+      for (const helper of helpers) rmSync(helper, { force: true });
+    }
   });
 
   it('refuses a mount folder that holds a file, and leaves the file', async () => {

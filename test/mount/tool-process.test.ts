@@ -227,7 +227,27 @@ describe('failure mapping', () => {
       'ERR_MOUNT_DRIVER_MISSING',
       'WinFsp is required before this bucket can be mounted.',
     ],
-    // Every Linux mount failure names FUSE; these are not a missing driver.
+    // The driver's own words, once nothing more specific matched.
+    [
+      'mount helper error: fusermount3: mount failed: Operation not permitted\nFatal error: failed to mount FUSE fs: fusermount: exit status 1',
+      fuse3,
+      'ERR_MOUNT_DRIVER_MISSING',
+      'FUSE3 is required before this bucket can be mounted.',
+    ],
+    [
+      'The service WinFsp.Launcher has failed to start.',
+      { ...mac, driverName: 'WinFsp' as const },
+      'ERR_MOUNT_DRIVER_MISSING',
+      'WinFsp is required before this bucket can be mounted.',
+    ],
+    [
+      'no filesystem driver is loaded',
+      fuse3,
+      'ERR_MOUNT_DRIVER_MISSING',
+      'FUSE3 is required before this bucket can be mounted.',
+    ],
+    ['Fatal error: directory not found', fuse3, 'ERR_MOUNT_FAILED', 'Fatal error: directory not found'],
+    // Every Linux mount failure names FUSE; a refused mount point is not a missing driver.
     [
       '  Fatal error: failed to mount FUSE fs: mountpoint is not empty\n',
       fuse3,
