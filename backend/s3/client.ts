@@ -8,7 +8,6 @@ import type { ProfileWithSecret } from '../../src/types';
 import { getProfileWithSecret } from '../store';
 import { debugLog } from '../debug';
 import { mapS3Error, withRateLimitRetry } from './errors';
-import { dropProfileListings } from './object-index';
 
 export const DEFAULT_REGION = 'us-east-1';
 export const CLIENT_MAX_ATTEMPTS = 8;
@@ -102,20 +101,20 @@ export async function clientFor(profileId: string): Promise<ProfileClient> {
 
 /**
  * Called when another cache keyed by the profile must forget it too (the
- * version summaries); the listener runs at every eviction.
+ * object index, the version summaries); the listener runs at every eviction.
+ * The caches register themselves, so that this module needs none of them.
  */
 export function onClientEvicted(listener: (profileId: string) => void): void {
   evictionListeners.add(listener);
 }
 
-/** Closes and drops the profile's client and everything listed for it. */
+/** Closes and drops the profile's client; the registered caches forget the profile. */
 export function evictClient(profileId: string): void {
   const cached = clientCache.get(profileId);
   if (cached) {
     clientCache.delete(profileId);
     cached.client.destroy();
   }
-  dropProfileListings(profileId);
   for (const listener of evictionListeners) {
     try {
       listener(profileId);

@@ -4,7 +4,7 @@
 // wrote itself, kept visible until the service lists them.
 import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import type { FolderPage, ObjectEntry, ObjectIndex, ObjectIndexEntry } from '../../src/types';
-import { clientFor } from './client';
+import { clientFor, onClientEvicted } from './client';
 import { sleep, withRateLimitRetry } from './errors';
 
 export const OBJECT_INDEX_TTL_MS = 3_600_000;
@@ -146,7 +146,7 @@ export function invalidateObjectIndex(profileId: string, bucket: string): void {
 }
 
 /** The eviction of a profile's client: its indexes, pages and recent writes go. */
-export function dropProfileListings(profileId: string): void {
+function dropProfileListings(profileId: string): void {
   profileEvictions.set(profileId, (profileEvictions.get(profileId) ?? 0) + 1);
   deleteKeysStartingWith(objectIndexes, profileId + NUL);
   deleteKeysStartingWith(folderListCache, profileId + NUL);
@@ -155,6 +155,7 @@ export function dropProfileListings(profileId: string): void {
   deleteKeysStartingWith(objectIndexLoads, profileId + NUL);
   clearRecentObjectsForProfile(profileId);
 }
+onClientEvicted(dropProfileListings);
 
 // ---- Recent writes ----
 

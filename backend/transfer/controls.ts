@@ -15,11 +15,10 @@ import {
   clearPendingTransfers,
   clearTransferCancellation,
   pendingTransferCount,
-  runUploadJob,
 } from './transfer-queue';
 import { checkpointId, deleteUploadCheckpoint, loadUploadCheckpoint } from './upload-checkpoint';
-import { takeUnansweredCreation, type UnansweredCreation } from './uploads';
-import { currentRun, trackRun } from './runs';
+import { runUploadJob, takeUnansweredCreation, type UnansweredCreation } from './uploads';
+import { currentRun } from './runs';
 import { runDownloadJob } from './downloads';
 import { dropPendingMigrations, enqueueMigrateJob, pendingMigrationCount, removeQueuedMigration } from './migration';
 
@@ -38,8 +37,6 @@ export const ABORT_CLOCK_SKEW_MS = 5_000;
 const pendingResumes = new Set<string>();
 /** Jobs being aborted: a resume must not start a run that the abort's clean-up would race. */
 const abortingJobs = new Set<string>();
-
-export { trackRun };
 
 function runIsActive(jobId: string): boolean {
   return currentRun(jobId) !== undefined;

@@ -27,7 +27,7 @@ import {
   updateJob,
 } from './jobs';
 import { enqueuePending, enqueueTransfer, finishTransfer } from './transfer-queue';
-import { trackRun } from './controls';
+import { trackRun } from './runs';
 
 export const DOWNLOAD_MESSAGES = {
   relativeSegment: 'The object key contains a relative path segment and cannot be saved locally.',

@@ -56,7 +56,7 @@ import {
 } from './jobs';
 import { yieldToEventLoop } from './planning';
 import { resolveUploadPartSize } from './uploads';
-import { trackRun } from './controls';
+import { trackRun } from './runs';
 
 export const MIGRATE_PROBE_PREFIX = '.pelko-migrate-probe/';
 export const PROBE_PAGE_SIZE = 20;

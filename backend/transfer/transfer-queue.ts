@@ -2,11 +2,10 @@
 // jobs only while few enough exist; bodies start while fewer than the user's
 // limit run, at least START_STAGGER_MS apart; cancellation marks tell a body
 // to stop before it does anything.
-import { DEFAULT_CONCURRENT_TRANSFERS, MAX_CONCURRENT_TRANSFERS, type TransferContext } from '../../src/types';
+import { DEFAULT_CONCURRENT_TRANSFERS, MAX_CONCURRENT_TRANSFERS } from '../../src/types';
 import { debugError } from '../debug';
 import { getPreferences } from '../store';
 import { clockSleep, transferClock } from './clock';
-import { beginUploadJob } from './uploads';
 
 export const READY_BUFFER = 4;
 export const START_STAGGER_MS = 150;
@@ -43,11 +42,6 @@ export function enqueueTransfer(id: string, starter: () => void): boolean {
   queuedJobIds.add(id);
   scheduleDrain();
   return true;
-}
-
-/** Puts a resumed upload job back at the end of the ready list. */
-export function runUploadJob(jobId: string, context: TransferContext): void {
-  enqueueTransfer(jobId, () => beginUploadJob(jobId, context));
 }
 
 export function finishTransfer(id: string): void {

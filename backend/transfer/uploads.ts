@@ -35,7 +35,7 @@ import {
 } from './jobs';
 import { transferClock, type TimerHandle } from './clock';
 import { trackRun } from './runs';
-import { finishTransfer } from './transfer-queue';
+import { enqueueTransfer, finishTransfer } from './transfer-queue';
 import {
   checkpointId,
   deleteUploadCheckpoint,
@@ -667,4 +667,9 @@ export function beginUploadJob(jobId: string, context: TransferContext): void {
     }
   })();
   trackRun(jobId, run);
+}
+
+/** Puts a resumed upload job back at the end of the ready list. */
+export function runUploadJob(jobId: string, context: TransferContext): void {
+  enqueueTransfer(jobId, () => beginUploadJob(jobId, context));
 }

@@ -18,13 +18,14 @@ import { setPreferences } from '../../backend/store';
 import { setTransferClock } from '../../backend/transfer/clock';
 import { abortControllers, getJob, updateJob } from '../../backend/transfer/jobs';
 import { startUpload } from '../../backend/transfer/planning';
-import { activeTransferIds, cancelQueuedTransfer, runUploadJob } from '../../backend/transfer/transfer-queue';
+import { activeTransferIds, cancelQueuedTransfer } from '../../backend/transfer/transfer-queue';
 import { checkpointId, loadUploadCheckpoint, saveUploadCheckpoint } from '../../backend/transfer/upload-checkpoint';
 import {
   UPLOAD_PART_SIZE_DEFAULT,
   fileIdentity,
   partSizeForFile,
   resolveUploadPartSize,
+  runUploadJob,
 } from '../../backend/transfer/uploads';
 import { startFaultProxy, type FaultProxy, type SeenRequest } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
