@@ -8,7 +8,7 @@ export { kitMessages, translateKitText, type KitTable } from './texts';
 export * from './icon-registry';
 export { useSpaceAround, type Side } from './space-around';
 export { copyText } from './clipboard';
-export { useFieldLink, FIELD_LINK, type FieldLink } from './field-link';
+export { useFieldLink, withFieldAria, FIELD_LINK, type FieldLink } from './field-link';
 export { shortId } from './short-id';
 export { kitPlugin, kitComponents, type KitOptions } from './install';
 export { ButtonElement, BUTTON_VARIANTS, BUTTON_SIZES } from './components/button';

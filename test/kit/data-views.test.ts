@@ -2,6 +2,7 @@
 // views in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accessibleNode } from '../support/accessibility';
 import {
   box,
   classesOf,
@@ -49,6 +50,15 @@ describe('PkTable', () => {
     expect(await page.locator(`${body} tr:first-child td .v11-1-0-PkTableCell__skeleton`).count()).toBe(3);
     expect(await page.locator(inMount(ref, 'thead th .v11-1-0-PkTableCell__skeleton')).count()).toBe(3);
     expect(await classesOf(page, `${body} tr:first-child td:nth-child(2)`)).toContain('v11-1-0-PkTableCell--end');
+    // The placeholders are drawn, in body and header cells alike, and the
+    // header keeps its column names for assistive technology.
+    const widths = await page
+      .locator(inMount(ref, '.v11-1-0-PkTableCell__skeleton'))
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(widths).toHaveLength(33);
+    for (const width of widths) expect(width).toBeGreaterThanOrEqual(24);
+    expect((await accessibleNode(page, inMount(ref, 'thead th:nth-child(2)'))).name).toBe('Size');
+    expect(await page.locator(inMount(ref, 'table')).getAttribute('aria-busy')).toBe('true');
 
     await setProps(page, ref, { loading: false });
     expect(await page.locator(`${body} .v11-1-0-PkStateError`).textContent()).toContain('There seems to be a problem');
@@ -137,18 +147,32 @@ describe('PkBadge, PkTag, PkProgressBar', () => {
   });
 
   it.each([
-    [{ value: 42.9, label: true }, '42% ', '42.9%'],
-    [{ value: 5, min: 5, max: 5, label: true }, '0% ', '0%'],
-    [{ value: 150, label: true }, '150% ', '150%'],
-    [{ value: 25, min: 0, max: 50 }, null, '50%'],
-  ])('progress %j shows %j with width %s', async (props, label, progress) => {
-    const ref = await mount(page, { component: 'PkProgressBar', props });
-    const labels = page.locator(inMount(ref, '.v11-1-0-PkProgressBar__label'));
-    if (label === null) expect(await labels.count()).toBe(0);
-    else expect(await labels.textContent()).toBe(label);
-    const bar = page.locator(inMount(ref, '.v11-1-0-PkProgressBar__bar'));
-    expect(await bar.evaluate((el) => el.style.getPropertyValue('--progress'))).toBe(progress);
-  });
+    [{ value: 42.9, label: true }, '42% ', '42.9%', 0.429, 42.9],
+    [{ value: 5, min: 5, max: 5, label: true }, '0% ', '0%', 0, 5],
+    [{ value: 150, label: true }, '150% ', '150%', 1, 100],
+    [{ value: 130 }, null, '130%', 1, 100],
+    [{ value: -10, label: true }, '-10% ', '-10%', 0, 0],
+    [{ value: 25, min: 0, max: 50 }, null, '50%', 0.5, 25],
+  ])(
+    'progress %j shows %j with width %s, drawn %s full, announced at %s',
+    async (props, label, progress, drawn, now) => {
+      const ref = await mount(page, { component: 'PkProgressBar', props }, 'width: 400px');
+      const labels = page.locator(inMount(ref, '.v11-1-0-PkProgressBar__label'));
+      if (label === null) expect(await labels.count()).toBe(0);
+      else expect(await labels.textContent()).toBe(label);
+      const bar = page.locator(inMount(ref, '.v11-1-0-PkProgressBar__bar'));
+      expect(await bar.evaluate((el) => el.style.getPropertyValue('--progress'))).toBe(progress);
+      const fraction = await bar.evaluate(
+        (el) => el.getBoundingClientRect().width / el.parentElement!.getBoundingClientRect().width,
+      );
+      expect(fraction).toBeCloseTo(drawn, 2);
+      const node = await accessibleNode(page, inMount(ref, '.v11-1-0-PkProgressBar'));
+      expect(node.role).toBe('progressbar');
+      const range = props as { min?: number; max?: number };
+      expect(node.properties).toMatchObject({ valuemin: range.min ?? 0, valuemax: range.max ?? 100 });
+      expect(node.value).toBeCloseTo(now, 3);
+    },
+  );
 });
 
 describe('PkCard', () => {
@@ -203,6 +227,14 @@ describe('PkBreadcrumb', () => {
       'none',
     );
     expect(await items.nth(1).getAttribute('data-prefix')).toBe('photos/');
+    // Given a destination, the last item is still no link: Tab passes it by.
+    expect(await page.locator(inMount(ref, 'li:last-child a')).count()).toBe(0);
+    expect((await page.locator(inMount(ref, 'li:last-child')).textContent())?.trim()).toBe('2024');
+    await page.locator(inMount(ref, 'li:first-child a')).focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('photos');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('nav'))).toBeNull();
     const divider = inMount(ref, '.v11-1-0-PkBreadcrumbItem__divider-icon');
     expect(
       await page

@@ -1,6 +1,7 @@
 // PkField, PkInput, PkTextarea, PkCheckbox and PkToggle in real Chromium.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accessibleNode } from '../support/accessibility';
 import { classesOf, events, mount, startGallery, type Gallery, type MountPlan } from './support';
 
 let gallery: Gallery;
@@ -95,6 +96,47 @@ describe('PkField with a control', () => {
     expect(await page.locator(inMount(bare, '.v11-1-0-PkField__header')).count()).toBe(0);
     expect(await page.locator(inMount(bare, '.v11-1-0-PkField__requiredStar')).count()).toBe(0);
     expect(await page.locator(inMount(bare, '.v11-1-0-PkField__footer')).count()).toBe(0);
+  });
+});
+
+describe('fields for assistive technology', () => {
+  it.each([
+    ['PkInput', 'input'],
+    ['PkTextarea', 'textarea'],
+  ])('%s in a required field in error is invalid, required and described by the message', async (component, tag) => {
+    const ref = await mount(
+      page,
+      field(
+        { label: 'Bucket name', message: '3 to 63 characters.', required: true, error: true },
+        { component, props: { 'aria-describedby': 'own-hint' } },
+      ),
+    );
+    await mount(page, { component: 'span', props: { id: 'own-hint' }, slots: { default: 'Lower case only.' } });
+    const node = await accessibleNode(page, inMount(ref, tag));
+    expect(node.name.trim()).toBe('Bucket name');
+    expect(node.description).toBe('Lower case only. 3 to 63 characters.');
+    expect(node.properties).toMatchObject({ invalid: 'true', required: true });
+
+    const plain = await mount(page, field({ label: 'Notes' }, { component }));
+    const calm = await accessibleNode(page, inMount(plain, tag));
+    expect([calm.description, calm.properties.invalid, calm.properties.required]).toEqual(['', 'false', false]);
+  });
+
+  it.each([
+    ['input', { component: 'PkInput' }],
+    ['textarea', { component: 'PkTextarea' }],
+    ['button', { component: 'PkButton', slots: { default: 'Save' } }],
+  ])('a %s reached by Tab shows the same 2-pixel focus ring', async (tag, control) => {
+    const ref = await mount(page, control as MountPlan);
+    await page.locator('body').focus();
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.tagName.toLowerCase())).toBe(tag);
+    const ring = await page.locator(inMount(ref, tag)).evaluate((el) => {
+      const s = getComputedStyle(el);
+      return [s.outlineStyle, s.outlineWidth, s.outlineOffset, s.outlineColor];
+    });
+    expect(ring.slice(0, 3)).toEqual(['solid', '2px', '1px']);
+    expect(ring[3]).toBe(await tokenColour('--pk-st-primary-t1-1-focus'));
   });
 });
 
@@ -275,6 +317,15 @@ describe('PkCheckbox', () => {
 });
 
 describe('PkToggle', () => {
+  it('names its focusable switch by its label, or by a name the caller gives', async () => {
+    const labelled = await mount(page, { component: 'PkToggle', props: { modelValue: true, label: 'Versioning' } });
+    const node = await accessibleNode(page, inMount(labelled, '[role="switch"]'));
+    expect([node.role, node.name, node.properties.checked]).toEqual(['switch', 'Versioning', 'true']);
+    const bare = await mount(page, { component: 'PkToggle', props: { 'aria-label': 'Dark theme', class: 'mine' } });
+    expect((await accessibleNode(page, inMount(bare, '[role="switch"]'))).name).toBe('Dark theme');
+    expect(await classesOf(page, inMount(bare, 'label'))).toContain('mine');
+  });
+
   it('toggles once on Space, again on Enter, and once on a click', async () => {
     const ref = await mount(page, {
       component: 'PkToggle',

@@ -2,6 +2,7 @@
 // page's installed clock.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accessibleNode } from '../support/accessibility';
 import {
   box,
   classesOf,
@@ -150,6 +151,59 @@ describe('PkModal', () => {
     expect(await pageErrors(page)).toEqual([]);
   });
 
+  it('is named by its title, keeps Tab inside while open and gives the focus back to its opener on closing', async () => {
+    await mount(page, { component: 'button', props: { type: 'button', id: 'opener' }, slots: { default: 'Open' } });
+    await mount(page, { component: 'button', props: { type: 'button', id: 'behind' }, slots: { default: 'Behind' } });
+    const ref = await mount(page, {
+      component: 'PkModal',
+      props: { modelValue: false, title: 'Rename object' },
+      model: 'modelValue',
+      slots: {
+        default: { component: 'PkInput', props: { modelValue: 'a.txt', 'aria-label': 'Name' } },
+        footer: { component: 'PkButton', props: { variant: 'primary' }, slots: { default: 'Rename' } },
+      },
+    });
+    await page.locator('#opener').focus();
+    await setProps(page, ref, { modelValue: true });
+    await page.locator(LAYER).waitFor();
+    await page.clock.runFor(400);
+    const dialog = await accessibleNode(page, LAYER);
+    expect([dialog.role, dialog.name]).toEqual(['dialog', 'Rename object']);
+    expect(dialog.properties.modal).toBe(true);
+
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return 'body';
+        return el.id || el.getAttribute('aria-label') || el.textContent?.trim() || el.className;
+      });
+    const order: string[] = [];
+    for (let i = 0; i < 4; i += 1) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['Close', 'Name', 'Rename', 'Close']);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Rename');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Shift+Tab');
+    expect(await focused()).toBe('Rename');
+
+    await page.keyboard.press('Escape');
+    expect(await focused()).toBe('opener');
+    await page.clock.runFor(400);
+    expect(await page.locator(LAYER).count()).toBe(0);
+    expect(await focused()).toBe('opener');
+
+    // Closed by its close button, it gives the focus back too.
+    await setProps(page, ref, { modelValue: true });
+    await page.locator(LAYER).waitFor();
+    await page.locator(`${LAYER} .v11-1-0-PkModal__close`).click();
+    await page.clock.runFor(400);
+    expect(await focused()).toBe('opener');
+  });
+
   it('removing an open modal unlocks the page', async () => {
     const ref = await mount(page, { component: 'PkModal', props: { modelValue: true, message: 'Hi' } });
     await page.locator(LAYER).waitFor();
@@ -280,6 +334,38 @@ describe('PkTooltip', () => {
     expect(await page.locator('[role="tooltip"]').count()).toBe(0);
     expect(await eventNames(page, ref)).toEqual(['show', 'hide', 'show', 'hide']);
   });
+
+  it.each(['top', 'bottom', 'left', 'right'])(
+    'a text tooltip placed %s draws its arrow outside its edge, and cuts long text inside its height',
+    async (placement) => {
+      const page = await tooltipPage();
+      const long = 'A hint that goes on and on about the bucket and its objects. '.repeat(8);
+      const ref = await mount(
+        page,
+        { component: 'PkTooltip', props: { content: long, placement, delay: 0 }, slots: { default: trigger() } },
+        'padding: 300px 400px',
+      );
+      await page.locator(inMount(ref, 'button')).hover();
+      await page.clock.runFor(1);
+      await page.waitForFunction(() => document.querySelector('.v11-1-0-PkTooltip__content--positioned'));
+      const tip = await box(page, '[role="tooltip"]');
+      expect(tip.height).toBeLessThanOrEqual(120);
+      const arrow = await box(page, '.v11-1-0-PkTooltip__arrow');
+      // The point of the arrow beyond the tooltip's edge is drawn: the arrow
+      // itself is hit there, not the page behind it.
+      const beyond = {
+        top: [arrow.left + arrow.width / 2, tip.bottom + 2],
+        bottom: [arrow.left + arrow.width / 2, tip.top - 2],
+        left: [tip.right + 2, arrow.top + arrow.height / 2],
+        right: [tip.left - 2, arrow.top + arrow.height / 2],
+      }[placement]!;
+      const hit = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x, y)?.className ?? '',
+        beyond as [number, number],
+      );
+      expect(hit).toContain('v11-1-0-PkTooltip__arrow');
+    },
+  );
 
   it('flips to the other side near the window edge and centres the arrow of a narrow tooltip', async () => {
     const page = await tooltipPage();

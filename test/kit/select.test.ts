@@ -2,6 +2,7 @@
 // keyboard, search, placement and models bound as records or as text.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { accessibleNode } from '../support/accessibility';
 import {
   box,
   classesOf,
@@ -210,5 +211,122 @@ describe('PkSelect', () => {
     await page.locator(OPEN_LIST).waitFor({ state: 'hidden' });
     expect(await events(page, modal)).toEqual([]);
     expect(await page.locator('#modals .v11-1-0-PkModal').count()).toBe(1);
+  });
+
+  const focusedClasses = () => page.evaluate(() => [...(document.activeElement?.classList ?? [])]);
+
+  it.each([
+    ['Escape', false],
+    ['Enter', false],
+    ['Escape', true],
+    ['Enter', true],
+  ])('keeps the keyboard focus on the control after %s closes the list (searchable: %s)', async (key, searchable) => {
+    const ref = await mount(page, select({ modelValue: null, searchable }), 'width: 320px');
+    const target = searchable ? 'v11-1-0-PkSelect__input' : 'v11-1-0-PkSelect';
+    await page.locator(inMount(ref, searchable ? 'input' : ROOT)).focus();
+    await page.locator(OPEN_LIST).waitFor();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press(key);
+    await page.locator(OPEN_LIST).waitFor({ state: 'hidden' });
+    expect(await focusedClasses()).toContain(target);
+    // The control still answers the keyboard: Down opens the list again.
+    await page.keyboard.press('ArrowDown');
+    await page.locator(OPEN_LIST).waitFor();
+    if (searchable) {
+      await page.keyboard.press('Escape');
+      await page.keyboard.type('two');
+      await page.locator(OPEN_LIST).waitFor();
+      expect(await rowTexts()).toEqual(['Europe Two']);
+    }
+  });
+
+  it('inside a modal, the first Escape closes the list and the second one the modal', async () => {
+    const inner = { ...select({ modelValue: null }), ref: 'modal-select' };
+    const modal = await mount(page, {
+      component: 'PkModal',
+      props: { modelValue: true, title: 'Copy object' },
+      model: 'modelValue',
+      slots: { default: inner },
+    });
+    await page.locator('#modals .v11-1-0-PkSelect').focus();
+    await page.locator(OPEN_LIST).waitFor();
+    await page.keyboard.press('Escape');
+    await page.locator(OPEN_LIST).waitFor({ state: 'hidden' });
+    expect(await events(page, modal)).toEqual([]);
+    await page.keyboard.press('Escape');
+    expect((await events(page, modal)).map(([name, value]) => [name, value])).toEqual([['update:modelValue', false]]);
+  });
+
+  it('is a named combobox that controls its list and points at the highlighted option', async () => {
+    const field = await mount(
+      page,
+      {
+        component: 'PkField',
+        props: { label: 'Region', message: 'Where the bucket lives.', required: true },
+        slots: { default: { ...select({ modelValue: null, error: true }), ref: 'field-select' } },
+      },
+      'width: 320px',
+    );
+    const root = inMount(field, ROOT);
+    const closed = await accessibleNode(page, root);
+    expect([closed.role, closed.name.trim(), closed.description]).toEqual([
+      'combobox',
+      'Region',
+      'Where the bucket lives.',
+    ]);
+    expect(closed.properties).toMatchObject({ expanded: false, invalid: 'true', required: true, hasPopup: 'listbox' });
+
+    await page.locator(root).focus();
+    await page.locator(OPEN_LIST).waitFor();
+    const listId = await page.locator(root).getAttribute('aria-controls');
+    expect(await page.locator(`#${listId}`).getAttribute('role')).toBe('listbox');
+    expect(await page.locator(root).getAttribute('aria-activedescendant')).toBeNull();
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const active = await page.locator(root).getAttribute('aria-activedescendant');
+    expect(await page.locator(`#${active}`).textContent()).toContain('Europe Two');
+    expect((await accessibleNode(page, `#${active}`)).role).toBe('option');
+    expect((await accessibleNode(page, root)).properties.expanded).toBe(true);
+
+    // Outside a field, the placeholder names it; a searchable one puts the
+    // relations on its input, where the focus is.
+    const bare = await mount(page, select({ modelValue: null, searchable: true, placeholder: 'Select a bucket' }));
+    const input = inMount(bare, 'input');
+    expect((await accessibleNode(page, input)).name).toBe('Select a bucket');
+    await page.locator(input).focus();
+    await page.locator(OPEN_LIST).waitFor();
+    await page.keyboard.press('ArrowDown');
+    const highlighted = await page.locator(input).getAttribute('aria-activedescendant');
+    expect(await page.locator(`#${highlighted}`).textContent()).toContain('Europe One');
+    expect(await page.locator(input).getAttribute('aria-controls')).toMatch(/-listbox$/);
+  });
+
+  it('in a narrow control shows the limit text whole and shrinks its chips to fit; loading rows stand apart', async () => {
+    const ref = await mount(
+      page,
+      select({ modelValue: REGIONS.slice(0, 4), multiple: true, limit: 2 }),
+      'width: 200px',
+    );
+    const limit = await box(page, inMount(ref, '.v11-1-0-PkSelect__limit-text'));
+    const wrap = await box(page, inMount(ref, '.v11-1-0-PkSelect__selection-wrap'));
+    expect(await page.locator(inMount(ref, '.v11-1-0-PkSelect__limit-text')).textContent()).toBe('and 2 more');
+    const limitCut = await page
+      .locator(inMount(ref, '.v11-1-0-PkSelect__limit-text'))
+      .evaluate((el) => el.scrollWidth > el.clientWidth);
+    expect(limitCut).toBe(false);
+    expect(limit.right).toBeLessThanOrEqual(wrap.right);
+    for (const chip of await page.locator(inMount(ref, '.v11-1-0-PkTag')).all()) {
+      const edge = await chip.evaluate((el) => el.getBoundingClientRect().right);
+      expect(edge).toBeLessThanOrEqual(limit.left);
+    }
+
+    await setProps(page, ref, { loading: true });
+    await page.locator(inMount(ref, ROOT)).focus();
+    await page.locator(OPEN_LIST).waitFor();
+    const rows = await page
+      .locator(`${OPEN_LIST} .v11-1-0-PkSkeleton`)
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.top, r.bottom]));
+    expect(rows).toHaveLength(3);
+    for (let i = 1; i < rows.length; i += 1) expect(rows[i][0] - rows[i - 1][1]).toBeGreaterThanOrEqual(4);
   });
 });

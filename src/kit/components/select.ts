@@ -32,6 +32,10 @@ interface BehaviourData {
   pointer: number;
   pointerDirty: boolean;
 }
+/** The facility's own properties that the select reads. */
+interface BehaviourProps {
+  preserveSearch?: boolean;
+}
 type BehaviourComputed = {
   internalValue: () => SelectOption[];
   filteredOptions: () => SelectOption[];
@@ -52,9 +56,10 @@ type BehaviourMethods = {
   pointerBackward: () => void;
   pointerReset: () => void;
   pointerSet: (index: number) => void;
+  getValue: () => unknown;
 };
 
-type Behaviour = DefineComponent<object, object, BehaviourData, BehaviourComputed, BehaviourMethods>;
+type Behaviour = DefineComponent<BehaviourProps, object, BehaviourData, BehaviourComputed, BehaviourMethods>;
 
 // The facility is plain JavaScript; this gives the select typed access to it.
 export const selectBehaviour = [multiselectMixin, pointerMixin] as unknown as [Behaviour];
