@@ -20,6 +20,7 @@ import { AppError } from '../app-error';
 import { clientFor } from './client';
 import { copySourcePath } from './copy-source';
 import { mapS3Error } from './errors';
+import { metadataToShow, metadataToStore } from './metadata-words';
 import { forgetRecentObjects, invalidateObjectIndex, rememberUploadedObject } from './object-index';
 
 export { copySourcePath };
@@ -74,7 +75,7 @@ function expiresText(answer: HeadObjectCommandOutput): string | undefined {
 }
 
 export function propertiesFromHead(key: string, answer: HeadObjectCommandOutput): ObjectProperties {
-  const props: ObjectProperties = { key, size: answer.ContentLength ?? 0, metadata: { ...(answer.Metadata ?? {}) } };
+  const props: ObjectProperties = { key, size: answer.ContentLength ?? 0, metadata: metadataToShow(answer.Metadata) };
   if (answer.LastModified) props.lastModified = answer.LastModified.toISOString();
   if (answer.ContentType !== undefined) props.contentType = answer.ContentType;
   if (answer.ETag !== undefined) props.etag = answer.ETag;
@@ -151,6 +152,7 @@ export async function putMetadata(input: {
   metadata: Record<string, string>;
 }): Promise<{ ok: true }> {
   const { bucket, key } = input;
+  const metadata = metadataToStore(input.metadata ?? {});
   try {
     const { client } = await clientFor(input.profileId);
     const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
@@ -163,7 +165,7 @@ export async function putMetadata(input: {
         CopySource: copySourcePath(bucket, key),
         MetadataDirective: 'REPLACE',
         ContentType: input.contentType ?? head.ContentType,
-        Metadata: input.metadata ?? {},
+        Metadata: metadata,
         CacheControl: head.CacheControl,
         ContentDisposition: head.ContentDisposition,
         ContentEncoding: head.ContentEncoding,

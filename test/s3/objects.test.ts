@@ -163,6 +163,65 @@ describe('object.putMetadata', () => {
     expect(again.CacheControl).toBe('no-cache');
   });
 
+  it('stores values outside plain ASCII as encoded-words and shows every value as typed', async () => {
+    const key = 'meta/words.txt';
+    await put(bucket, key, 'w');
+    const typed = {
+      greeting: 'grüße',
+      mark: 'naïve ✓',
+      tabbed: 'a\tb',
+      padded: ' padded ',
+      // Typed text that reads as an encoded-word comes back as typed, not decoded.
+      literal: '=?UTF-8?B?Zm9v?=',
+      long: 'Größenänderung '.repeat(12),
+      plain: 'plain text',
+    };
+    await putMetadata({ profileId, bucket, key, metadata: typed });
+    const raw = (await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }))).Metadata ?? {};
+    expect(raw.plain).toBe('plain text');
+    expect(raw.greeting).toBe('=?UTF-8?B?Z3LDvMOfZQ==?=');
+    for (const value of Object.values(raw)) expect(value).toMatch(/^=\?UTF-8\?B\?|^plain text$/);
+    expect((await headObject(profileId, bucket, key)).metadata).toEqual(typed);
+  });
+
+  it('shows encoded-words written by other tools decoded, and other text unchanged', async () => {
+    const key = 'meta/foreign.txt';
+    const written = {
+      latin: '=?ISO-8859-1?Q?caf=E9_cr=E8me?=',
+      // One character's bytes split across two words.
+      split: '=?UTF-8?B?ww==?= =?utf-8?b?pA==?=',
+      unknown: '=?X-NONE?B?w6Q=?=',
+      inside: 'a =?UTF-8?B?w6Q=?= b',
+    };
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: 'f', Metadata: written }));
+    expect((await headObject(profileId, bucket, key)).metadata).toEqual({
+      ...written,
+      latin: 'café crème',
+      split: 'ä',
+    });
+  });
+
+  it.each([
+    ['a name with a blank', { 'two words': 'v' }],
+    ['a name outside ASCII', { größe: 'v' }],
+    ['a name with ":"', { 'a:b': 'v' }],
+    ['an empty name', { '': 'v' }],
+    ['two names the service would store as one', { Colour: 'red', colour: 'blue' }],
+  ])('refuses %s before any request', async (_label, metadata) => {
+    const key = 'meta/names.txt';
+    expect((await failureOf(putMetadata({ profileId: proxiedProfileId, bucket, key, metadata }))).code).toBe(
+      'ERR_S3_INVALID_REQUEST',
+    );
+    expect(proxy.requests).toHaveLength(0);
+  });
+
+  it('fails with ERR_S3_INVALID_REQUEST for a value too long for the service', async () => {
+    const key = 'meta/long.txt';
+    await put(bucket, key, 'l');
+    const metadata = { huge: 'ü'.repeat(10_000) };
+    expect((await failureOf(putMetadata({ profileId, bucket, key, metadata }))).code).toBe('ERR_S3_INVALID_REQUEST');
+  });
+
   it('fails with ERR_OBJECT_NOT_FOUND for a missing object', async () => {
     expect((await failureOf(putMetadata({ profileId, bucket, key: 'meta/none', metadata: {} }))).code).toBe(
       'ERR_OBJECT_NOT_FOUND',
