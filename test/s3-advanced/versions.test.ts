@@ -22,7 +22,7 @@ import {
   summaryFromGroup,
   type VersionGroup,
 } from '../../backend/s3-advanced/versions';
-import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
+import { ACCESS_DENIED, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { inParallel, makeBucket, saveProfile } from '../s3/support';
 import { failureOf } from '../support/failures';
@@ -328,12 +328,6 @@ describe('buckets without versioning and large folders', () => {
 });
 
 describe('restore and purge that fail', () => {
-  const DENIED = {
-    kind: 'status',
-    status: 403,
-    body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
-    headers: { 'content-type': 'application/xml' },
-  } as const;
   const BATCH_DELETE = { method: 'POST', query: 'delete' };
 
   /** A versioned bucket of 1001 headless keys: one delete marker each, two delete batches' worth. */
@@ -353,7 +347,7 @@ describe('restore and purge that fail', () => {
   ])('%s refused after its first batch gives a classified failure and fresh listings', async (label, run) => {
     const { bucket, keys } = await manyHeadless(`part-${label}`);
     expect((await listHeadlessVersions({ profileId, bucket })).entries).toHaveLength(1001);
-    proxy.addRule({ match: BATCH_DELETE, action: DENIED, nth: [2] });
+    proxy.addRule({ match: BATCH_DELETE, action: ACCESS_DENIED, nth: [2] });
     expect((await failureOf(run(bucket, keys))).code).toBe('ERR_S3_ACCESS_DENIED');
     // The first batch did delete: the cached list of 1001 must not be answered again.
     expect((await listHeadlessVersions({ profileId, bucket })).entries.map((e) => e.key)).toEqual(['h/1000']);
@@ -365,7 +359,7 @@ describe('restore and purge that fail', () => {
   ])('%s whose version scan is refused reports the classified failure', async (_label, run) => {
     const bucket = await versionedBucket('scan-refused');
     await remove(bucket, 'gone.txt');
-    proxy.addRule({ match: { method: 'GET', query: 'versions' }, action: DENIED });
+    proxy.addRule({ match: { method: 'GET', query: 'versions' }, action: ACCESS_DENIED });
     expect((await failureOf(run({ profileId, bucket, keys: ['gone.txt'] }))).code).toBe('ERR_S3_ACCESS_DENIED');
   });
 });

@@ -3,7 +3,7 @@ import { ListObjectsV2Command } from '@aws-sdk/client-s3';
 import { buildCopyPairs, copyObjectsBulk, deleteObjects, planCopyBulk, putObjectAclBulk } from '../../backend/s3/bulk';
 import { s3Handlers } from '../../backend/s3/handlers';
 import { bucketGeneration, rememberUploadedObject } from '../../backend/s3/object-index';
-import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
+import { ACCESS_DENIED, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, putKeys, saveProfile } from './support';
 import { failureOf } from '../support/failures';
@@ -33,12 +33,6 @@ afterEach(() => {
   proxy.clearRules();
   proxy.resetStats();
 });
-
-const ACCESS_DENIED = {
-  kind: 'status',
-  status: 403,
-  body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
-} as const;
 
 async function keysOf(b: string, prefix = ''): Promise<string[]> {
   const keys: string[] = [];

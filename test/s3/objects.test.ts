@@ -16,7 +16,7 @@ import {
 } from '../../backend/s3/objects';
 import { s3Handlers } from '../../backend/s3/handlers';
 import { bucketGeneration, liveRecentObjects } from '../../backend/s3/object-index';
-import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
+import { ACCESS_DENIED, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { makeBucket, saveProfile } from './support';
 import { failureOf } from '../support/failures';
@@ -359,11 +359,7 @@ describe('object.copy, object.move and object.rename', () => {
     await put(bucket, 'undeletable/src.txt', 'kept');
     proxy.addRule({
       match: { method: 'DELETE', path: `/${bucket}/undeletable/src.txt` },
-      action: {
-        kind: 'status',
-        status: 403,
-        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
-      },
+      action: ACCESS_DENIED,
     });
     const before = bucketGeneration(proxiedProfileId, other);
     const result = await failureOf(
@@ -419,11 +415,7 @@ describe('object.copy, object.move and object.rename', () => {
     await put(bucket, 'acl/unreadable.txt', 'stays');
     proxy.addRule({
       match: { method: 'GET', path: `/${bucket}/acl/unreadable.txt`, query: 'acl' },
-      action: {
-        kind: 'status',
-        status: 403,
-        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
-      },
+      action: ACCESS_DENIED,
     });
     const result = await failureOf(
       copyObject({

@@ -69,6 +69,14 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
+/** The service refusing a request: 403 AccessDenied, which no client retries. */
+export const ACCESS_DENIED: FaultAction = {
+  kind: 'status',
+  status: 403,
+  body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+  headers: { 'content-type': 'application/xml' },
+};
+
 interface LiveRule extends FaultRule {
   matched: number;
   acted: number;
