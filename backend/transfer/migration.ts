@@ -55,7 +55,7 @@ import {
   updateJob,
 } from './jobs';
 import { yieldToEventLoop } from './planning';
-import { resolveUploadPartSize } from './uploads';
+import { partSizeForFile, resolveUploadPartSize } from './uploads';
 import { trackRun } from './runs';
 
 export const MIGRATE_PROBE_PREFIX = '.pelko-migrate-probe/';
@@ -570,7 +570,8 @@ export async function relayObjectStream(
   const upload = new Upload({
     client: followed.client,
     queueSize: 1,
-    partSize: await resolveUploadPartSize(),
+    // Grown like an upload's part size, so that a large object fits the service's part limit.
+    partSize: partSizeForFile(length ?? 0, await resolveUploadPartSize()),
     leavePartsOnError: false,
     abortController: controller,
     params: {

@@ -1,5 +1,11 @@
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
-import { CreateBucketCommand, PutObjectCommand, GetObjectCommand, HeadBucketCommand } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  PutObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+} from '@aws-sdk/client-s3';
 import { testClient, testS3, uniqueBucket, destroyBucket } from './s3-server';
 import { startFaultProxy, type FaultProxy } from './fault-proxy';
 
@@ -62,6 +68,39 @@ describe('fault proxy', () => {
     const whole = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'big.bin', Range: 'bytes=10-19' }));
     expect(whole.$metadata.httpStatusCode).toBe(200);
     expect((await whole.Body!.transformToByteArray()).length).toBe(256 * 1024);
+    proxy.clearRules();
+  });
+
+  it('holds an answer the server has already acted on, and claims a longer body than it sends', async () => {
+    const client = testClient(0, { endpoint: proxy.endpoint });
+    proxy.addRule({ match: { method: 'PUT', path: `/${bucket}/held.txt` }, action: { kind: 'delayAnswer', ms: 1500 } });
+    const put = client.send(new PutObjectCommand({ Bucket: bucket, Key: 'held.txt', Body: 'held' }));
+    let answered = false;
+    void put.then(() => (answered = true));
+    // Written while its answer is still on the way.
+    for (let i = 0; i < 100; i += 1) {
+      const found = await direct
+        .send(new HeadObjectCommand({ Bucket: bucket, Key: 'held.txt' }))
+        .catch(() => undefined);
+      if (found) break;
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(answered).toBe(false);
+    await put;
+    proxy.clearRules();
+
+    proxy.addRule({
+      match: { method: 'GET', path: `/${bucket}/big.bin` },
+      action: { kind: 'claimLength', bytes: 10 * 1024 * 1024 },
+    });
+    const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'big.bin' }));
+    expect(answer.ContentLength).toBe(10 * 1024 * 1024);
+    const body = answer.Body as NodeJS.ReadableStream;
+    let received = 0;
+    body.on('data', (c: Buffer) => (received += c.length));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received).toBe(256 * 1024);
+    (body as unknown as { destroy(): void }).destroy();
     proxy.clearRules();
   });
 });

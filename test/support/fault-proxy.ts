@@ -30,6 +30,14 @@ export type FaultAction =
   /** Limits the request and answer bodies to `bytesPerSecond`. */
   | { kind: 'throttle'; bytesPerSecond: number }
   | { kind: 'dropRange' }
+  /** Forwards the request at once and holds the upstream's answer for `ms` before passing it on. */
+  | { kind: 'delayAnswer'; ms: number }
+  /**
+   * Forwards the answer with its Content-Length claimed as `bytes`, as from an
+   * object larger than the server can hold; the body ends where the real one
+   * does and the connection stays open.
+   */
+  | { kind: 'claimLength'; bytes: number }
   | { kind: 'wrongContentRange'; value?: string };
 
 export interface FaultRule {
@@ -270,12 +278,19 @@ export async function startFaultProxy(upstream: string, options: FaultProxyOptio
           if (action?.kind === 'wrongContentRange' && outHeaders['content-range']) {
             outHeaders['content-range'] = action.value ?? 'bytes 1-1/1';
           }
-          seen.status = upRes.statusCode ?? 0;
-          res.writeHead(upRes.statusCode ?? 502, outHeaders);
-          let body: NodeJS.ReadableStream = upRes;
-          if (action?.kind === 'stallAfter') body = upRes.pipe(cutAfter(action.bytes));
-          if (action?.kind === 'throttle') body = upRes.pipe(throttle(action.bytesPerSecond));
-          body.pipe(res);
+          if (action?.kind === 'claimLength') outHeaders['content-length'] = String(action.bytes);
+          const pass = () => {
+            // A client that gave up while the answer was held gets nothing.
+            if (res.destroyed) return void upRes.resume();
+            seen.status = upRes.statusCode ?? 0;
+            res.writeHead(upRes.statusCode ?? 502, outHeaders);
+            let body: NodeJS.ReadableStream = upRes;
+            if (action?.kind === 'stallAfter') body = upRes.pipe(cutAfter(action.bytes));
+            if (action?.kind === 'throttle') body = upRes.pipe(throttle(action.bytesPerSecond));
+            body.pipe(res, { end: action?.kind !== 'claimLength' });
+          };
+          if (action?.kind === 'delayAnswer') setTimeout(pass, action.ms);
+          else pass();
         },
       );
       up.on('error', () => res.destroy());

@@ -359,6 +359,36 @@ describe('aborting a relayed migration', () => {
   });
 });
 
+describe('relaying a large object', () => {
+  it('grows its part size so that the object fits the service’s 10,000 parts', async () => {
+    const source = await bucketOf(owner, 'mig-large');
+    await putKeys(owner, source, ['huge.bin'], { 'huge.bin': 10 * MIB });
+    const dest = await bucketOf(other, 'mig-large-dst');
+    // The source answers as for an object of 80 GiB, more than this server can hold.
+    const claimed = 80 * 1024 * MIB;
+    const huge = proxy.addRule({
+      match: { method: 'GET', path: `/${source}/huge.bin` },
+      action: { kind: 'claimLength', bytes: claimed },
+    });
+    const firstPart = () =>
+      proxy.requests.find(
+        (r) => r.method === 'PUT' && r.path === `/${dest}/huge.bin` && /partNumber=1(&|$)/.test(r.query),
+      );
+    try {
+      expect((await startBucketMigration(base({ sourceBucket: source, destBucket: dest }))).mode).toBe('relay');
+      await waitUntil(() => firstPart() !== undefined);
+      // 8 MiB parts would need 10,240 of them.
+      expect(Number(firstPart()?.headers['content-length'])).toBe(9 * MIB);
+      const job = migrateJobs(dest)[0];
+      expect(job).toMatchObject({ status: 'running', bytesTotal: claimed });
+      await abortTransfer(job.id);
+    } finally {
+      huge();
+    }
+    expect((await other.send(new ListMultipartUploadsCommand({ Bucket: dest }))).Uploads ?? []).toEqual([]);
+  });
+});
+
 describe('the migration queue', () => {
   it('runs at most 2 migration jobs at once over 2,000 objects and lists the rest as pending', async () => {
     const source = await bucketOf(owner, 'mig-many');
