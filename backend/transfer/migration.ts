@@ -259,8 +259,9 @@ export async function startBucketMigration(input: MigrateBucketPayload): Promise
     const probeKey = await findFirstMigratableKey(source.client, sourceBucket, sourcePrefix);
     if (probeKey !== undefined) {
       if (await hasDefaultRetention(dest.client, destBucket)) {
-        // No trial copy into a bucket that would keep it; each job still falls back to relay on its own.
-        mode = 'copy';
+        // No trial copy into a bucket that would keep it, and an untried copy is
+        // never reported as working: the objects travel by relay.
+        mode = 'relay';
       } else {
         copyProbed = true;
         const works = await probeServerSideCopy({

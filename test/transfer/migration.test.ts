@@ -252,11 +252,16 @@ describe('copy or relay', () => {
   });
 });
 
-describe('a destination with a default retention', () => {
-  it('gets no trial copy it would keep; the objects still arrive by copy', async () => {
-    const source = await bucketOf(owner, 'mig-ret');
+describe('a destination whose trial copy could not be undone or tried', () => {
+  async function sharedSource(label: string): Promise<string> {
+    const source = await bucketOf(owner, label);
     await putKeys(owner, source, ['kept.txt']);
     await shareWithOther(source);
+    return source;
+  }
+
+  it('relays into a bucket with a default retention, without a trial copy it would keep', async () => {
+    const source = await sharedSource('mig-ret');
     const dest = uniqueBucket('mig-ret-dst');
     cleanup.push([other, dest]);
     await other.send(new CreateBucketCommand({ Bucket: dest, ObjectLockEnabledForBucket: true }));
@@ -269,12 +274,37 @@ describe('a destination with a default retention', () => {
         },
       }),
     );
+    const from = proxy.requests.length;
     const result = await startBucketMigration(base({ sourceBucket: source, destBucket: dest }));
-    expect(result).toEqual({ accepted: 0, scanning: true, mode: 'copy', copyProbed: false });
+    expect(result).toEqual({ accepted: 0, scanning: true, mode: 'relay', copyProbed: false });
     const [job] = await migrationDone(dest, 1);
-    expect(job.status).toBe('succeeded');
+    expect(job).toMatchObject({ status: 'succeeded', context: { migrateMode: 'relay' } });
     const versions = await other.send(new ListObjectVersionsCommand({ Bucket: dest }));
     expect((versions.Versions ?? []).map((v) => v.Key)).toEqual(['kept.txt']);
+    // Nothing was copied server-side, not even on trial.
+    expect(proxy.requests.slice(from).some((r) => r.headers['x-amz-copy-source'] !== undefined)).toBe(false);
+  });
+
+  it('relays when the lock settings cannot be read', async () => {
+    const source = await sharedSource('mig-lock-unread');
+    const dest = await bucketOf(other, 'mig-lock-unread-dst');
+    const refused = proxy.addRule({
+      match: { method: 'GET', path: `/${dest}/`, query: 'object-lock' },
+      action: {
+        kind: 'status',
+        status: 403,
+        body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
+      },
+    });
+    try {
+      const result = await startBucketMigration(base({ sourceBucket: source, destBucket: dest }));
+      expect(result).toEqual({ accepted: 0, scanning: true, mode: 'relay', copyProbed: false });
+    } finally {
+      refused();
+    }
+    const [job] = await migrationDone(dest, 1);
+    expect(job.status).toBe('succeeded');
+    expect(await destKeys(other, dest)).toEqual(['kept.txt']);
   });
 });
 
