@@ -20,7 +20,13 @@ import { checkpointId, deleteUploadCheckpoint, loadUploadCheckpoint } from './up
 import { runUploadJob, takeUnansweredCreation, type UnansweredCreation } from './uploads';
 import { currentRun } from './runs';
 import { runDownloadJob } from './downloads';
-import { dropPendingMigrations, enqueueMigrateJob, pendingMigrationCount, removeQueuedMigration } from './migration';
+import {
+  dropPendingMigrations,
+  enqueueMigrateJob,
+  isCopyInFlight,
+  pendingMigrationCount,
+  removeQueuedMigration,
+} from './migration';
 
 export const NOT_FOUND_MESSAGE = 'That transfer job was not found.';
 export const CANNOT_RESUME_MESSAGE = 'This transfer cannot be resumed.';
@@ -138,7 +144,9 @@ export async function abortTransfer(id: string): Promise<ResultOf<'transfer.abor
   try {
     stopJob(id);
     // The body may still be creating a multipart upload or saving its checkpoint.
-    await whenRunEnded(id);
+    // A server-side copy cannot be cut short and leaves nothing to clean up:
+    // the job goes at once, and a copy the service already took may complete.
+    if (!isCopyInFlight(id)) await whenRunEnded(id);
     try {
       await abortUploadsOfJob(getJob(id) ?? job, takeUnansweredCreation(id));
     } catch (error) {

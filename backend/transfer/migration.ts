@@ -81,6 +81,8 @@ export interface MigrationItem {
 }
 
 const migratePending: MigrationItem[] = [];
+/** Jobs whose server-side copy is under way: no signal can cut it short. */
+const copiesInFlight = new Set<string>();
 /** Job ids whose migration body runs now. */
 const runningMigrations = new Set<string>();
 let activeMigrations = 0;
@@ -336,6 +338,11 @@ async function scanSource(scan: ScanInput): Promise<void> {
 
 // ---- Queue ----
 
+/** Whether the job's body waits for a server-side copy, which ends only when the service answers. */
+export function isCopyInFlight(jobId: string): boolean {
+  return copiesInFlight.has(jobId);
+}
+
 /** Migration items waiting that are not jobs yet. */
 export function pendingMigrationCount(): number {
   let count = 0;
@@ -476,6 +483,7 @@ export async function migrateOneObject(
   updateJob(jobId, { status: 'running', context: current }, { force: true });
 
   if (current.migrateMode === 'copy') {
+    copiesInFlight.add(jobId);
     try {
       await copyObjectBetweenClients(dest.client, context.bucket, context.key, context.destBucket, context.destKey);
       invalidateObjectIndex(context.destProfileId, context.destBucket);
@@ -487,6 +495,8 @@ export async function migrateOneObject(
       if (transferErrorCode(error) === 'ERR_OBJECT_EXISTS') throw error;
       current = { ...current, migrateMode: 'relay', migrateFallbackFromCopy: true };
       updateJob(jobId, { context: current }, { force: true });
+    } finally {
+      copiesInFlight.delete(jobId);
     }
   }
 

@@ -18,7 +18,13 @@ import {
 } from '@aws-sdk/client-s3';
 import type { MigrateBucketPayload, ScanInfo, TransferJob } from '../../src/types';
 import { listAllKeys } from '../../backend/s3/object-index';
-import { abortTransfer, cancelTransfer, listTransfers, resumeTransfer } from '../../backend/transfer/controls';
+import {
+  abortTransfer,
+  cancelTransfer,
+  listTransfers,
+  resumeTransfer,
+  whenRunEnded,
+} from '../../backend/transfer/controls';
 import { allJobs, getJob, removeJob, setWindowProvider } from '../../backend/transfer/jobs';
 import { MIGRATE_PROBE_PREFIX, startBucketMigration } from '../../backend/transfer/migration';
 import { putKeys, saveProfile, useShellDouble } from '../s3/support';
@@ -386,6 +392,44 @@ describe('aborting a relayed migration', () => {
       slow();
     }
     expect(await destKeys(other, dest)).toEqual([]);
+  });
+});
+
+describe('aborting a server-side copy', () => {
+  it('answers "Cancel transfer" at once and removes the job while the copy is still under way', async () => {
+    const source = await bucketOf(owner, 'mig-copy-abort');
+    await putKeys(owner, source, ['slow.txt']);
+    await shareWithOther(source);
+    const dest = await bucketOf(other, 'mig-copy-abort-dst');
+    // The object's copy (not the trial copy) is held before it reaches the service.
+    const held = proxy.addRule({
+      match: { method: 'PUT', path: `/${dest}/slow.txt`, when: (r) => r.headers['x-amz-copy-source'] !== undefined },
+      action: { kind: 'delay', ms: 2000 },
+    });
+    const copy = () =>
+      proxy.requests.find(
+        (r) => r.method === 'PUT' && r.path === `/${dest}/slow.txt` && r.headers['x-amz-copy-source'] !== undefined,
+      );
+    try {
+      expect((await startBucketMigration(base({ sourceBucket: source, destBucket: dest }))).mode).toBe('copy');
+      await waitUntil(() => copy() !== undefined);
+      const job = migrateJobs(dest)[0];
+      const from = win.sent.length;
+      await abortTransfer(job.id);
+      expect(copy()?.status).toBe(0);
+      expect(getJob(job.id)).toBeUndefined();
+      expect(win.sent.slice(from).filter((s) => s.event === 'transfer.removed')).toEqual([
+        { event: 'transfer.removed', payload: job.id },
+      ]);
+      await expect(resumeTransfer(job.id)).rejects.toMatchObject({ code: 'ERR_TRANSFER_NOT_FOUND' });
+      // The copy the service took completes; the job stays gone.
+      await waitUntil(() => (copy()?.status ?? 0) !== 0);
+      await whenRunEnded(job.id);
+      expect(getJob(job.id)).toBeUndefined();
+      expect(win.sent.slice(from).filter((s) => (s.payload as TransferJob | undefined)?.id === job.id)).toEqual([]);
+    } finally {
+      held();
+    }
   });
 });
 
