@@ -40,13 +40,6 @@ export type FaultAction =
   | { kind: 'claimLength'; bytes: number }
   | { kind: 'wrongContentRange'; value?: string };
 
-/** The service's refusal of a request the caller may not make. */
-export const ACCESS_DENIED_ANSWER: FaultAction = {
-  kind: 'status',
-  status: 403,
-  body: '<?xml version="1.0" encoding="UTF-8"?><Error><Code>AccessDenied</Code></Error>',
-};
-
 export interface FaultRule {
   match?: FaultMatch;
   action: FaultAction;

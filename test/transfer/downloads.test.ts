@@ -12,7 +12,7 @@ import { downloadOutputPath, downloadPartPath, startDownload } from '../../backe
 import { allJobs } from '../../backend/transfer/jobs';
 import { makeBucket, saveProfile, useShellDouble } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
-import { ACCESS_DENIED_ANSWER, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
+import { ACCESS_DENIED, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { MIB, fileSha256, installFastClock, tempFolder, useWindow, waitForJob, waitUntil } from './support';
 import { setTransferClock } from '../../backend/transfer/clock';
 
@@ -117,7 +117,7 @@ describe('transfer.download', () => {
     const bucket = await bucketWith({ 'a/b.txt': 'bee' });
     const denied = proxy.addRule({
       match: { method: 'GET', path: `/${bucket}/`, query: 'list-type' },
-      action: ACCESS_DENIED_ANSWER,
+      action: ACCESS_DENIED,
     });
     try {
       const dir = await tempFolder('dl-denied');

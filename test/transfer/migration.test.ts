@@ -29,7 +29,7 @@ import { allJobs, getJob, removeJob, setWindowProvider } from '../../backend/tra
 import { MIGRATE_PROBE_PREFIX, startBucketMigration } from '../../backend/transfer/migration';
 import { putKeys, saveProfile, useShellDouble } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
-import { ACCESS_DENIED_ANSWER, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
+import { ACCESS_DENIED, startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { windowDouble, type WindowDouble } from '../support/shell-double';
 import { MIB, waitForJob, waitUntil } from './support';
 
@@ -296,7 +296,7 @@ describe('a destination whose trial copy could not be undone or tried', () => {
     const dest = await bucketOf(other, 'mig-lock-unread-dst');
     const refused = proxy.addRule({
       match: { method: 'GET', path: `/${dest}/`, query: 'object-lock' },
-      action: ACCESS_DENIED_ANSWER,
+      action: ACCESS_DENIED,
     });
     try {
       const result = await startBucketMigration(base({ sourceBucket: source, destBucket: dest }));
