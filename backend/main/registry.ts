@@ -20,10 +20,11 @@ import {
 import { AppError } from '../app-error';
 import { getAppVersion } from '../app-version';
 import { debugError, debugLog } from '../debug';
-import { getMountPrerequisites, listMounts, startMount, stopMount } from '../mount';
-import { notBuilt } from '../not-built';
+import { listMounts, stopMount } from '../mount';
+import { mountHandlers } from '../mount/handlers';
 import { evictClient } from '../s3/client';
 import { s3Handlers } from '../s3/handlers';
+import { s3AdvancedHandlers } from '../s3-advanced/handlers';
 import { getShell, type ShellWindow } from '../shell/api';
 import {
   addExternalBucket,
@@ -36,9 +37,9 @@ import {
 } from '../store';
 import { transferHandlers } from '../transfer/handlers';
 import { buildUsageReport } from '../usage-report';
-import { checkForUpdate, downloadUpdate, notifyUpdateReady, prepareInstallOnQuit, sendUpdateEvent } from '../updater';
+import { updaterHandlers } from '../updater/handlers';
 import { curatedMessage } from './error-messages';
-import type { MethodHandler, MethodHandlers } from './method-handlers';
+import { composeHandlers, type AllMethodHandlers, type MethodHandlers } from './method-handlers';
 
 const USAGE_REPORT_DIALOG_TITLE = 'Save usage report';
 const USAGE_REPORT_NAME_MAX = 40;
@@ -174,8 +175,8 @@ async function deleteProfileEverywhere(id: string): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-/** The methods the registry serves itself or hands to the store, the mount manager and the updater. */
-const ownHandlers: MethodHandlers = {
+/** The methods the registry serves itself or hands to the store. */
+const ownHandlers = {
   'profile.list': async () => ({ profiles: await listProfiles() }),
   'profile.upsert': async (payload) => {
     const profile = await upsertProfile(payload);
@@ -193,41 +194,25 @@ const ownHandlers: MethodHandlers = {
   'externalBucket.remove': async (payload) => ({
     external: await removeExternalBucket(payload.profileId, payload.name),
   }),
-  'mount.prerequisites': () => getMountPrerequisites(),
-  'mount.list': async () => listMounts(),
-  'mount.start': (payload) => startMount(payload),
-  'mount.stop': (payload) => stopMount(payload.id),
-  'update.check': (payload) => checkForUpdate({ skipIfUnpackaged: payload.force !== true }),
   'app.getVersion': async () => ({ version: getAppVersion() }),
-  'update.download': async () => {
-    // The window is looked up at each push: it may close or be re-created meanwhile.
-    const downloaded = await downloadUpdate((progress) =>
-      sendUpdateEvent(mainWindowGetter(), 'update.downloadProgress', progress),
-    );
-    notifyUpdateReady(downloaded.version);
-    sendUpdateEvent(mainWindowGetter(), 'update.downloaded', downloaded);
-    return downloaded;
-  },
-  'update.install': async () => {
-    const { version } = await prepareInstallOnQuit();
-    // Quit only after the answer has gone out, so the window hears that the install is armed.
-    setImmediate(() => getShell().quit());
-    return { ok: true, version };
-  },
-};
+} satisfies MethodHandlers;
 
-/** The serving handler, looked up per request so a subsystem's table may fill in after start-up. */
-function serverOf<M extends MethodName>(method: M): MethodHandler<M> {
-  const served = (ownHandlers[method] ?? s3Handlers[method] ?? transferHandlers[method]) as
-    MethodHandler<M> | undefined;
-  if (served) return served;
-  return async () => {
-    throw notBuilt(`The request method ${method}`);
-  };
-}
+/**
+ * Every request method with the handler of the folder that serves it. The
+ * type holds every method of the method map: a method without a handler, or
+ * one in two folders' tables, fails the type check.
+ */
+export const methodHandlers: AllMethodHandlers = composeHandlers(
+  ownHandlers,
+  s3Handlers,
+  s3AdvancedHandlers,
+  transferHandlers,
+  mountHandlers,
+  updaterHandlers(() => mainWindowGetter()),
+);
 
 function registerMethod<M extends MethodName>(method: M): void {
-  handle(method, (payload) => serverOf(method)(payload));
+  handle(method, methodHandlers[method]);
 }
 
 /** Registers every request method and the three file pickers; called once by start-up. */

@@ -1,4 +1,4 @@
-// Request methods served by the transfer engine, registered by the request registry.
+// Request methods served by the transfer engine, composed by the request registry.
 import type { MethodHandlers } from '../main/method-handlers';
 import { findUploadConflicts, planUpload, startUpload } from './planning';
 import { objectExists } from './uploads';
@@ -13,7 +13,7 @@ import {
   resumeTransfer,
 } from './controls';
 
-export const transferHandlers: MethodHandlers = {
+export const transferHandlers = {
   'object.exists': async (p) => ({ exists: await objectExists(p.profileId, p.bucket, p.key) }),
   'transfer.planUpload': (p) => planUpload(p),
   'transfer.findUploadConflicts': (p) => findUploadConflicts(p),
@@ -26,4 +26,4 @@ export const transferHandlers: MethodHandlers = {
   'transfer.resume': (p) => resumeTransfer(p.id),
   'transfer.cancelPending': () => cancelPendingTransfers(),
   'transfer.clearInactive': () => clearInactiveTransfers(),
-};
+} satisfies MethodHandlers;

@@ -25,8 +25,8 @@ import { envelopeOf } from '../support/failures';
 // Doubles for the neighbours the registry hands requests to. The mount manager
 // needs a live mount tool session and the updater its update server, and the
 // usage report is not built yet; their own tests run them for real. The
-// storage and transfer tables are replaced by small tables so the dispatch
-// itself is what is tested here. The settings store below is the real one.
+// storage, bucket settings and transfer tables are replaced by small tables so
+// the dispatch itself is what is tested here. The settings store below is the real one.
 vi.mock('../../backend/mount', () => ({
   listMounts: vi.fn(() => ({ mounts: [] })),
   stopMount: vi.fn(async () => ({})),
@@ -45,6 +45,7 @@ vi.mock('../../backend/s3/client', () => ({ evictClient: vi.fn() }));
 vi.mock('../../backend/s3/handlers', () => ({
   s3Handlers: { 'bucket.list': vi.fn(async (p: unknown) => ({ served: p })) },
 }));
+vi.mock('../../backend/s3-advanced/handlers', () => ({ s3AdvancedHandlers: {} }));
 vi.mock('../../backend/transfer/handlers', () => ({ transferHandlers: {} }));
 
 let shell: ShellDouble;
@@ -96,14 +97,9 @@ describe('registration', () => {
     expect(Object.keys(errorMessages)).toEqual(ERROR_CODES.slice(0, 39));
   });
 
-  it('hands a method to its subsystem table, and fails one that no table serves yet', async () => {
+  it('hands a method to the table of the folder that serves it', async () => {
     expect(await shell.invoke('bucket.list', { profileId: 'p', extra: 1 })).toEqual({
       served: { profileId: 'p', extra: 1 },
-    });
-    expect(await envelopeOf(shell.invoke('object.head', { profileId: 'p', bucket: 'b', key: 'k' }))).toEqual({
-      code: 'ERR_INTERNAL',
-      message: 'Something went wrong in the application. Try again.',
-      details: { cause: 'The request method object.head is not available in this build.' },
     });
     expect(s3Handlers['bucket.list']).toHaveBeenCalledTimes(1);
   });

@@ -6,7 +6,7 @@ import {
   PutBucketLifecycleConfigurationCommand,
   PutObjectCommand,
 } from '@aws-sdk/client-s3';
-import { s3Handlers } from '../../backend/s3/handlers';
+import { s3AdvancedHandlers } from '../../backend/s3-advanced/handlers';
 import { lifecycleFromView, lifecycleToView } from '../../backend/s3-advanced/lifecycle';
 import { getBucketPolicy, putBucketPolicy } from '../../backend/s3-advanced/policy';
 import { getBucketVersioning, putBucketVersioning } from '../../backend/s3-advanced/versioning';
@@ -47,8 +47,8 @@ describe('bucket policy', () => {
     `{ "Version":"2012-10-17",\n  "Statement":[{"Effect":"Allow","Principal":"*","Action":["s3:GetObject"],"Resource":["arn:aws:s3:::${b}/*"]}]}`;
 
   it('reads no policy as "", stores the text as typed and deletes it when saved blank', async () => {
-    expect(await s3Handlers['bucket.getPolicy']!({ profileId, name: plain })).toEqual({ policy: '' });
-    await s3Handlers['bucket.putPolicy']!({ profileId, bucket: plain, policy: policy(plain) });
+    expect(await s3AdvancedHandlers['bucket.getPolicy']({ profileId, name: plain })).toEqual({ policy: '' });
+    await s3AdvancedHandlers['bucket.putPolicy']({ profileId, bucket: plain, policy: policy(plain) });
     expect((await getBucketPolicy(profileId, plain)).policy).toBe(policy(plain));
     // The policy is enforced: an anonymous reader may now read.
     expect((await fetch(`${testS3().endpoint}/${plain}/file.txt`)).status).toBe(200);
@@ -105,10 +105,10 @@ describe('lifecycle rules', () => {
       { id: 'logs', prefix: 'logs/', status: 'Enabled' as const, expirationDays: 30 },
       { id: 'old', prefix: '', status: 'Disabled' as const, noncurrentExpirationDays: 9 },
     ];
-    await s3Handlers['bucket.putLifecycle']!({ profileId, bucket: plain, rules });
-    expect(await s3Handlers['bucket.getLifecycle']!({ profileId, name: plain })).toEqual({ rules });
-    await s3Handlers['bucket.putLifecycle']!({ profileId, bucket: plain, rules: [] });
-    expect(await s3Handlers['bucket.getLifecycle']!({ profileId, name: plain })).toEqual({ rules: [] });
+    await s3AdvancedHandlers['bucket.putLifecycle']({ profileId, bucket: plain, rules });
+    expect(await s3AdvancedHandlers['bucket.getLifecycle']({ profileId, name: plain })).toEqual({ rules });
+    await s3AdvancedHandlers['bucket.putLifecycle']({ profileId, bucket: plain, rules: [] });
+    expect(await s3AdvancedHandlers['bucket.getLifecycle']({ profileId, name: plain })).toEqual({ rules: [] });
   });
 
   it('keeps tag-filtered rules as stored when another rule is saved', async () => {
@@ -129,13 +129,13 @@ describe('lifecycle rules', () => {
         },
       }),
     );
-    const { rules } = await s3Handlers['bucket.getLifecycle']!({ profileId, name: plain });
+    const { rules } = await s3AdvancedHandlers['bucket.getLifecycle']({ profileId, name: plain });
     const view = (id: string) => rules.find((r) => r.id === id)!;
     // RGW answers an And filter as a filter holding both a prefix and a tag.
     expect(view('tagged')).toEqual({ id: 'tagged', prefix: 'tmp/', status: 'Enabled', expirationDays: 2 });
     expect(view('tagonly')).toEqual({ id: 'tagonly', status: 'Enabled', expirationDays: 3 });
 
-    await s3Handlers['bucket.putLifecycle']!({
+    await s3AdvancedHandlers['bucket.putLifecycle']({
       profileId,
       bucket: plain,
       rules: [view('tagged'), { ...view('tagonly'), status: 'Disabled' }, { ...view('plain'), expirationDays: 6 }],
@@ -154,7 +154,7 @@ describe('lifecycle rules', () => {
     expect(rule('plain')?.Expiration?.Days).toBe(6);
 
     // Giving the rule another prefix is an edit of its scope, written as the view says.
-    await s3Handlers['bucket.putLifecycle']!({
+    await s3AdvancedHandlers['bucket.putLifecycle']({
       profileId,
       bucket: plain,
       rules: [{ ...view('tagonly'), prefix: 'b/' }],
@@ -173,8 +173,10 @@ describe('versioning', () => {
     try {
       expect(await getBucketVersioning(profileId, bucket)).toEqual({ status: 'Off' });
       // Turning off a bucket that never had versioning suspends it.
-      await s3Handlers['bucket.putVersioning']!({ profileId, bucket, enabled: false });
-      expect(await s3Handlers['bucket.getVersioning']!({ profileId, name: bucket })).toEqual({ status: 'Suspended' });
+      await s3AdvancedHandlers['bucket.putVersioning']({ profileId, bucket, enabled: false });
+      expect(await s3AdvancedHandlers['bucket.getVersioning']({ profileId, name: bucket })).toEqual({
+        status: 'Suspended',
+      });
       await putBucketVersioning({ profileId, bucket, enabled: true });
       expect(await getBucketVersioning(profileId, bucket)).toEqual({ status: 'Enabled' });
       expect(invalidated.filter((b) => b === bucket)).toHaveLength(2);
@@ -190,28 +192,28 @@ describe('versioning', () => {
 
 describe('object lock, retention and legal hold', () => {
   it('reads a bucket without object lock as disabled and an object there as without retention', async () => {
-    expect(await s3Handlers['bucket.getObjectLock']!({ profileId, name: plain })).toEqual({ enabled: false });
-    expect(await s3Handlers['object.getRetention']!({ profileId, bucket: plain, key: 'file.txt' })).toEqual({});
-    expect(await s3Handlers['object.getLegalHold']!({ profileId, bucket: plain, key: 'file.txt' })).toEqual({});
+    expect(await s3AdvancedHandlers['bucket.getObjectLock']({ profileId, name: plain })).toEqual({ enabled: false });
+    expect(await s3AdvancedHandlers['object.getRetention']({ profileId, bucket: plain, key: 'file.txt' })).toEqual({});
+    expect(await s3AdvancedHandlers['object.getLegalHold']({ profileId, bucket: plain, key: 'file.txt' })).toEqual({});
   });
 
   it('sets the default retention of a lock-enabled bucket', async () => {
-    expect(await s3Handlers['bucket.getObjectLock']!({ profileId, name: locked })).toEqual({ enabled: true });
-    await s3Handlers['bucket.putObjectLock']!({
+    expect(await s3AdvancedHandlers['bucket.getObjectLock']({ profileId, name: locked })).toEqual({ enabled: true });
+    await s3AdvancedHandlers['bucket.putObjectLock']({
       profileId,
       bucket: locked,
       enabled: true,
       mode: 'GOVERNANCE',
       days: 2,
     });
-    expect(await s3Handlers['bucket.getObjectLock']!({ profileId, name: locked })).toEqual({
+    expect(await s3AdvancedHandlers['bucket.getObjectLock']({ profileId, name: locked })).toEqual({
       enabled: true,
       mode: 'GOVERNANCE',
       days: 2,
     });
     // RGW refuses a default retention without a period (MalformedXML); the service judges it.
     expect(
-      (await failureOf(s3Handlers['bucket.putObjectLock']!({ profileId, bucket: locked, enabled: true }))).code,
+      (await failureOf(s3AdvancedHandlers['bucket.putObjectLock']({ profileId, bucket: locked, enabled: true }))).code,
     ).toBe('ERR_S3_INVALID_REQUEST');
   });
 
@@ -228,31 +230,35 @@ describe('object lock, retention and legal hold', () => {
 
   it('sets and reads retention and legal hold of one object', async () => {
     const key = 'held.txt';
-    expect(await s3Handlers['object.getRetention']!({ profileId, bucket: locked, key })).toEqual({});
-    expect(await s3Handlers['object.getLegalHold']!({ profileId, bucket: locked, key })).toEqual({});
+    expect(await s3AdvancedHandlers['object.getRetention']({ profileId, bucket: locked, key })).toEqual({});
+    expect(await s3AdvancedHandlers['object.getLegalHold']({ profileId, bucket: locked, key })).toEqual({});
     const until = new Date(Date.now() + 86_400_000);
     until.setUTCMilliseconds(0);
-    await s3Handlers['object.putRetention']!({
+    await s3AdvancedHandlers['object.putRetention']({
       profileId,
       bucket: locked,
       key,
       mode: 'GOVERNANCE',
       retainUntilDate: until.toISOString(),
     });
-    expect(await s3Handlers['object.getRetention']!({ profileId, bucket: locked, key })).toEqual({
+    expect(await s3AdvancedHandlers['object.getRetention']({ profileId, bucket: locked, key })).toEqual({
       mode: 'GOVERNANCE',
       retainUntilDate: until.toISOString(),
     });
-    await s3Handlers['object.putLegalHold']!({ profileId, bucket: locked, key, status: 'ON' });
-    expect(await s3Handlers['object.getLegalHold']!({ profileId, bucket: locked, key })).toEqual({ status: 'ON' });
-    await s3Handlers['object.putLegalHold']!({ profileId, bucket: locked, key, status: 'OFF' });
-    expect(await s3Handlers['object.getLegalHold']!({ profileId, bucket: locked, key })).toEqual({ status: 'OFF' });
+    await s3AdvancedHandlers['object.putLegalHold']({ profileId, bucket: locked, key, status: 'ON' });
+    expect(await s3AdvancedHandlers['object.getLegalHold']({ profileId, bucket: locked, key })).toEqual({
+      status: 'ON',
+    });
+    await s3AdvancedHandlers['object.putLegalHold']({ profileId, bucket: locked, key, status: 'OFF' });
+    expect(await s3AdvancedHandlers['object.getLegalHold']({ profileId, bucket: locked, key })).toEqual({
+      status: 'OFF',
+    });
 
     // One version of the object: a newer version has retention of its own.
     const older = (await client.send(new GetObjectRetentionCommand({ Bucket: locked, Key: key }))).Retention;
     expect(older?.Mode).toBe('GOVERNANCE');
     const newer = await client.send(new PutObjectCommand({ Bucket: locked, Key: key, Body: 'again' }));
-    const versioned = await s3Handlers['object.getRetention']!({
+    const versioned = await s3AdvancedHandlers['object.getRetention']({
       profileId,
       bucket: locked,
       key,

@@ -9,7 +9,7 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { VersionSummary } from '../../src/types';
-import { s3Handlers } from '../../backend/s3/handlers';
+import { s3AdvancedHandlers } from '../../backend/s3-advanced/handlers';
 import { evictClient } from '../../backend/s3/client';
 import { invalidateObjectIndex } from '../../backend/s3/object-index';
 import { putBucketVersioning } from '../../backend/s3-advanced/versioning';
@@ -142,8 +142,8 @@ describe('version summaries and headless objects of a versioned bucket', () => {
   it('summarises the keys directly inside a folder, one scan shared by concurrent requests and cached', async () => {
     proxy.resetStats();
     const [first, second] = await Promise.all([
-      s3Handlers['object.prefixVersions']!({ profileId, bucket, prefix: 'v/' }),
-      s3Handlers['object.prefixVersions']!({ profileId, bucket, prefix: 'v/' }),
+      s3AdvancedHandlers['object.prefixVersions']({ profileId, bucket, prefix: 'v/' }),
+      s3AdvancedHandlers['object.prefixVersions']({ profileId, bucket, prefix: 'v/' }),
     ]);
     expect(versionScans()).toBe(1);
     expect(second).toEqual(first);
@@ -174,7 +174,7 @@ describe('version summaries and headless objects of a versioned bucket', () => {
 
   it('lists the bucket headless objects without folder markers, and caches the list', async () => {
     proxy.resetStats();
-    const { versioning, entries } = await s3Handlers['object.headlessVersions']!({ profileId, bucket });
+    const { versioning, entries } = await s3AdvancedHandlers['object.headlessVersions']({ profileId, bucket });
     expect(versioning).toBe('Enabled');
     expect(entries.map((e) => e.key).sort()).toEqual(['v/ghost.txt', 'v/gone.txt', 'w/keep.txt', 'w/purge.txt']);
     expect(entries.every((e) => !e.head)).toBe(true);
@@ -217,7 +217,7 @@ describe('version summaries and headless objects of a versioned bucket', () => {
   });
 
   it('restores the named headless keys only, removing their latest delete marker', async () => {
-    const result = await s3Handlers['object.restoreHeadless']!({
+    const result = await s3AdvancedHandlers['object.restoreHeadless']({
       profileId,
       bucket,
       keys: ['v/gone.txt', 'v/ghost.txt', 'v/multi.txt', 'no/such.txt'],
@@ -238,7 +238,7 @@ describe('version summaries and headless objects of a versioned bucket', () => {
       const failure = await purgeHeadlessObjects({ profileId, bucket, keys }).catch((e: { code?: string }) => e);
       expect((failure as { code?: string }).code).toBe('ERR_TRANSFER_INVALID');
     }
-    const result = await s3Handlers['object.purgeHeadless']!({
+    const result = await s3AdvancedHandlers['object.purgeHeadless']({
       profileId,
       bucket,
       keys: ['w/purge.txt', 'v/multi.txt'],
@@ -262,9 +262,14 @@ describe('version summaries and headless objects of a versioned bucket', () => {
   });
 
   it('deletes one stored version', async () => {
-    const versions = await s3Handlers['object.listVersions']!({ profileId, bucket, prefix: 'v/multi.txt' });
+    const versions = await s3AdvancedHandlers['object.listVersions']({ profileId, bucket, prefix: 'v/multi.txt' });
     const oldest = versions.versions.find((v) => !v.isLatest && !v.isDeleteMarker)!;
-    await s3Handlers['object.deleteVersion']!({ profileId, bucket, key: 'v/multi.txt', versionId: oldest.versionId! });
+    await s3AdvancedHandlers['object.deleteVersion']({
+      profileId,
+      bucket,
+      key: 'v/multi.txt',
+      versionId: oldest.versionId!,
+    });
     const { entries } = await summarizePrefixVersions({ profileId, bucket, prefix: 'v/' });
     expect(entries.find((e) => e.key === 'v/multi.txt')).toMatchObject({ versionCount: 2, head: true });
   });
@@ -313,10 +318,10 @@ describe('buckets without versioning and large folders', () => {
     expect(entries.filter((e) => !e.head).map((e) => e.key)).toEqual(['p/0500.txt']);
     expect(versionScans()).toBe(2);
 
-    const page = await s3Handlers['object.listVersions']!({ profileId, bucket, prefix: 'p/' });
+    const page = await s3AdvancedHandlers['object.listVersions']({ profileId, bucket, prefix: 'p/' });
     expect(page.versions).toHaveLength(200);
     expect(page.nextKeyMarker).toBe('p/0199.txt');
-    const next = await s3Handlers['object.listVersions']!({
+    const next = await s3AdvancedHandlers['object.listVersions']({
       profileId,
       bucket,
       prefix: 'p/',

@@ -101,7 +101,7 @@ describe('object.copyBulk and object.moveBulk', () => {
 
   it('copies into another bucket, counts skipped pairs as copied and reports per-key failures', async () => {
     await putKeys(client, dest, ['copy/top.txt']);
-    const result = await s3Handlers['object.copyBulk']!({
+    const result = await s3Handlers['object.copyBulk']({
       profileId,
       sourceBucket: bucket,
       destBucket: dest,
@@ -118,7 +118,7 @@ describe('object.copyBulk and object.moveBulk', () => {
 
   it('moves a folder from a direct listing, removing the sources', async () => {
     await putKeys(client, bucket, ['mv/1.txt', 'mv/2.txt']);
-    const result = await s3Handlers['object.moveBulk']!({
+    const result = await s3Handlers['object.moveBulk']({
       profileId,
       sourceBucket: bucket,
       destBucket: dest,
@@ -140,7 +140,7 @@ describe('object.deleteBulk', () => {
     try {
       // A key the service does not list yet must still go with its folder.
       rememberUploadedObject(profileId, big, 'many/zz-pending.txt', 1);
-      const result = await s3Handlers['object.deleteBulk']!({
+      const result = await s3Handlers['object.deleteBulk']({
         profileId,
         bucket: big,
         keys: ['single.txt'],
@@ -183,7 +183,7 @@ describe('object.putAclBulk', () => {
     const anonymous = (key: string) => fetch(`${testS3().endpoint}/${bucket}/${key}`).then((r) => r.status);
     expect(await anonymous('pub/deep/b.txt')).toBe(403);
 
-    const open = await s3Handlers['object.putAclBulk']!({
+    const open = await s3Handlers['object.putAclBulk']({
       profileId,
       bucket,
       keys: ['missing.txt'],
@@ -195,7 +195,7 @@ describe('object.putAclBulk', () => {
     expect(await anonymous('pub/a.txt')).toBe(200);
     expect(await anonymous('pub/deep/b.txt')).toBe(200);
 
-    const close = await s3Handlers['object.putAclBulk']!({ profileId, bucket, prefixes: ['pub/'], acl: 'private' });
+    const close = await s3Handlers['object.putAclBulk']({ profileId, bucket, prefixes: ['pub/'], acl: 'private' });
     expect(close).toEqual({ updated: 2, errors: [] });
     expect(await anonymous('pub/a.txt')).toBe(403);
   });

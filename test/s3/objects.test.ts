@@ -136,7 +136,7 @@ describe('object.putMetadata', () => {
       }),
     );
     await expect(
-      s3Handlers['object.putMetadata']!({ profileId, bucket, key, metadata: { fresh: 'yes', other: 'two' } }),
+      s3Handlers['object.putMetadata']({ profileId, bucket, key, metadata: { fresh: 'yes', other: 'two' } }),
     ).resolves.toEqual({ ok: true });
 
     const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: key }));
@@ -247,7 +247,7 @@ describe('object.copy, object.move and object.rename', () => {
       expect(await body(bucket, key)).toBe(`body of ${key}`);
     }
     for (const key of awkward) {
-      await s3Handlers['object.move']!({
+      await s3Handlers['object.move']({
         profileId,
         sourceBucket: bucket,
         sourceKey: key,
@@ -283,7 +283,7 @@ describe('object.copy, object.move and object.rename', () => {
     await copy('overwrite');
     expect(await body(bucket, 'pol/dst ä.txt')).toBe('new');
     // A free destination goes ahead under "ask".
-    await s3Handlers['object.rename']!({
+    await s3Handlers['object.rename']({
       profileId,
       bucket,
       sourceKey: 'pol/src #1.txt',
@@ -307,7 +307,7 @@ describe('object.copy, object.move and object.rename', () => {
     for (const c of cases) {
       proxy.resetStats();
       const sent = c.rename
-        ? s3Handlers['object.rename']!({
+        ? s3Handlers['object.rename']({
             profileId: proxiedProfileId,
             bucket,
             sourceKey: 'same.txt',
@@ -397,7 +397,7 @@ describe('object.copy, object.move and object.rename', () => {
         move: true,
       });
 
-    await s3Handlers['object.rename']!({
+    await s3Handlers['object.rename']({
       profileId,
       bucket,
       sourceKey: 'acl/public.txt',
