@@ -116,6 +116,16 @@ export function finalizeSucceededJob(id: string, patch: { bytesDone?: number; by
   scheduleJobRemoval(id);
 }
 
+/**
+ * Ends a job whose object is written as succeeded, whatever stop came in
+ * meanwhile: resuming it would only write the object again, or fail on it as
+ * an existing one. A job removed meanwhile stays removed.
+ */
+export function finalizeWrittenJob(id: string, patch: { bytesDone?: number; bytesTotal?: number } = {}): void {
+  clearTransferCancellation(id);
+  finalizeSucceededJob(id, patch);
+}
+
 export function transferErrorCode(error: unknown): ErrorCode {
   // Only the application's own codes pass as they are: Node's "ERR_…" codes
   // (a stream cut short, a socket closed) are classified like any failure.

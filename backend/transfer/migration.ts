@@ -47,6 +47,7 @@ import {
   createJob,
   createStallWatcher,
   finalizeSucceededJob,
+  finalizeWrittenJob,
   getJob,
   safeSend,
   setMigrationQueueWrites,
@@ -488,7 +489,7 @@ export async function migrateOneObject(
       await copyObjectBetweenClients(dest.client, context.bucket, context.key, context.destBucket, context.destKey);
       invalidateObjectIndex(context.destProfileId, context.destBucket);
       rememberUploadedObject(context.destProfileId, context.destBucket, context.destKey, 0);
-      finalizeSucceededJob(jobId);
+      finalizeWrittenJob(jobId);
       return;
     } catch (error) {
       if (controller.signal.aborted || shouldSkipTransfer(jobId, controller)) return;
@@ -501,10 +502,10 @@ export async function migrateOneObject(
   }
 
   await relayObjectStream(jobId, source.client, dest.client, current, controller);
-  if (shouldSkipTransfer(jobId, controller)) return;
+  // The object is written: a stop that came meanwhile no longer matters.
   invalidateObjectIndex(context.destProfileId, context.destBucket);
   rememberUploadedObject(context.destProfileId, context.destBucket, context.destKey, 0);
-  finalizeSucceededJob(jobId);
+  finalizeWrittenJob(jobId);
 }
 
 /**

@@ -28,6 +28,7 @@ import {
   abortControllers,
   createStallWatcher,
   finalizeSucceededJob,
+  finalizeWrittenJob,
   getJob,
   shouldSkipTransfer,
   transferErrorCode,
@@ -52,8 +53,11 @@ export const UPLOAD_PART_SIZE_MAX = 1024 * MIB;
 /** The service's limits: parts per multipart upload and bytes per object. */
 export const MAX_UPLOAD_PARTS = 10_000;
 export const MAX_UPLOAD_OBJECT_BYTES = 5 * 1024 * 1024 * MIB;
-/** How long a stopped job still waits for the answer to its multipart upload's creation. */
-export const CREATE_STOP_GRACE_MS = 10_000;
+/**
+ * How long a stopped job still waits for an answer it cannot do without: its
+ * multipart upload's creation, or whether a write the stop cut off landed.
+ */
+export const STOP_GRACE_MS = 10_000;
 /** How often one job starts over because the file changed under it before it gives up. */
 export const MAX_FILE_CHANGE_RESTARTS = 2;
 
@@ -147,6 +151,7 @@ async function sendFileRange<T>(
   signal: AbortSignal,
   onBytes: (sent: number) => void,
   send: (body: Readable | Uint8Array, abortSignal: AbortSignal) => Promise<T>,
+  onChunk?: (chunk: Buffer) => void,
 ): Promise<T> {
   onBytes(0);
   if (end <= start) return send(new Uint8Array(0), signal);
@@ -162,6 +167,7 @@ async function sendFileRange<T>(
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       sent += chunk.length;
+      onChunk?.(chunk);
       onBytes(sent);
       done(null, chunk);
     },
@@ -184,6 +190,29 @@ async function sendFileRange<T>(
     file.destroy();
     counter.destroy();
   }
+}
+
+/**
+ * A signal for a request that must still be answered once the job stopped:
+ * it fires STOP_GRACE_MS after the job's signal (counted from now when that
+ * has fired already), so a service that does not answer never holds a stop.
+ */
+function stopGraceSignal(signal: AbortSignal): { signal: AbortSignal; dispose: () => void } {
+  const attempt = new AbortController();
+  const clock = transferClock();
+  let grace: TimerHandle | undefined;
+  const onStop = () => {
+    grace = clock.setTimeout(() => attempt.abort(), STOP_GRACE_MS);
+  };
+  if (signal.aborted) onStop();
+  else signal.addEventListener('abort', onStop, { once: true });
+  return {
+    signal: attempt.signal,
+    dispose: () => {
+      signal.removeEventListener('abort', onStop);
+      if (grace !== undefined) clock.clearTimeout(grace);
+    },
+  };
 }
 
 function isFileChanged(error: unknown): boolean {
@@ -318,42 +347,66 @@ interface UploadTarget {
   controller: AbortController;
 }
 
+/**
+ * Whether a single upload that a stop cut off after its last byte landed: the
+ * object has the file's size and the MD5 of the bytes sent as its entity tag.
+ */
+async function putLanded(target: UploadTarget, size: number, md5: string): Promise<boolean> {
+  const grace = stopGraceSignal(target.controller.signal);
+  try {
+    const head = await target.client.send(new HeadObjectCommand({ Bucket: target.bucket, Key: target.key }), {
+      abortSignal: grace.signal,
+    });
+    return head.ContentLength === size && (head.ETag ?? '').replace(/"/g, '').toLowerCase() === md5;
+  } catch {
+    return false;
+  } finally {
+    grace.dispose();
+  }
+}
+
 async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<UploadOutcome> {
   const { jobId, client, bucket, key, localPath, controller } = target;
   const signal = controller.signal;
+  let sentAll = false;
+  let md5 = createHash('md5');
   try {
-    await withRateLimitRetry(
-      () =>
-        sendFileRange(
-          localPath,
-          0,
-          file.size,
-          signal,
-          (sent) => reportProgress(jobId, sent, file.size),
-          (body, abortSignal) =>
-            client.send(
-              new PutObjectCommand({
-                Bucket: bucket,
-                Key: key,
-                Body: body,
-                ContentLength: file.size,
-                ContentType: target.contentType,
-              }),
-              { abortSignal },
-            ),
-        ),
-      signal,
-    );
+    await withRateLimitRetry(() => {
+      md5 = createHash('md5');
+      const hash = md5;
+      return sendFileRange(
+        localPath,
+        0,
+        file.size,
+        signal,
+        (sent) => {
+          sentAll = sent === file.size;
+          reportProgress(jobId, sent, file.size);
+        },
+        (body, abortSignal) =>
+          client.send(
+            new PutObjectCommand({
+              Bucket: bucket,
+              Key: key,
+              Body: body,
+              ContentLength: file.size,
+              ContentType: target.contentType,
+            }),
+            { abortSignal },
+          ),
+        (chunk) => hash.update(chunk),
+      );
+    }, signal);
   } catch (error) {
     if (isFileChanged(error)) return 'restart';
-    throw error;
+    // A stop that came as the answer was on its way: the object may be written all the same.
+    if (!(signal.aborted && sentAll && (await putLanded(target, file.size, md5.digest('hex'))))) throw error;
   }
-  // The object is written: listings must learn of it even when the job was stopped meanwhile.
+  // The object is written: listings must learn of it, and a stop that came meanwhile no longer matters.
   invalidateObjectIndex(target.profileId, bucket);
   rememberUploadedObject(target.profileId, bucket, key, file.size);
-  if (shouldSkipTransfer(jobId, controller)) return 'stopped';
   if (!sameFile(await fileIdentity(localPath), file)) return 'restart';
-  finalizeSucceededJob(jobId, { bytesDone: file.size, bytesTotal: file.size });
+  finalizeWrittenJob(jobId, { bytesDone: file.size, bytesTotal: file.size });
   return 'done';
 }
 
@@ -395,9 +448,11 @@ function expectedMultipartEtag(parts: readonly CompletedPart[]): string | undefi
  * alone would take an older upload of a file of the same size for this one.
  */
 async function completionLanded(target: UploadTarget, size: number, parts: readonly CompletedPart[]): Promise<boolean> {
+  // Asked also after a stop cut the completion off: the answer decides whether the job is done.
+  const grace = stopGraceSignal(target.controller.signal);
   try {
     const head = await target.client.send(new HeadObjectCommand({ Bucket: target.bucket, Key: target.key }), {
-      abortSignal: target.controller.signal,
+      abortSignal: grace.signal,
     });
     const etag = (head.ETag ?? '').replace(/"/g, '').toLowerCase();
     if (head.ContentLength !== size) return false;
@@ -405,6 +460,8 @@ async function completionLanded(target: UploadTarget, size: number, parts: reado
     return expected !== undefined ? etag === expected.toLowerCase() : etag.endsWith(`-${parts.length}`);
   } catch {
     return false;
+  } finally {
+    grace.dispose();
   }
 }
 
@@ -430,20 +487,14 @@ export function takeUnansweredCreation(jobId: string): UnansweredCreation | unde
 /**
  * Creates the multipart upload. A stop does not cut the request at once: an
  * answer cut off after the service created the upload would leave an upload
- * that no checkpoint names. The answer is awaited for CREATE_STOP_GRACE_MS
+ * that no checkpoint names. The answer is awaited for STOP_GRACE_MS
  * more, so that the checkpoint can be saved and the stop then aborts the
  * upload by its id; only a service that does not answer by then is cut off.
  */
 async function createMultipartUpload(target: UploadTarget) {
   const { jobId, client, bucket, key, controller } = target;
   const signal = controller.signal;
-  const attempt = new AbortController();
-  const clock = transferClock();
-  let grace: TimerHandle | undefined;
-  const onStop = () => {
-    grace = clock.setTimeout(() => attempt.abort(), CREATE_STOP_GRACE_MS);
-  };
-  signal.addEventListener('abort', onStop, { once: true });
+  const attempt = stopGraceSignal(signal);
   // Compared with the service's own times of its uploads, so not the transfer clock.
   const sentAt = Date.now();
   try {
@@ -461,8 +512,7 @@ async function createMultipartUpload(target: UploadTarget) {
     unansweredCreations.set(jobId, { sentAt: earlier?.sentAt ?? sentAt, failedAt: Date.now() });
     throw error;
   } finally {
-    signal.removeEventListener('abort', onStop);
-    if (grace !== undefined) clock.clearTimeout(grace);
+    attempt.dispose();
   }
 }
 
@@ -571,8 +621,10 @@ async function multipartUpload(
       signal,
     );
   } catch (error) {
-    if (isNoSuchUpload(error) && (await completionLanded(target, file.size, partsInOrder()))) {
-      // An earlier completion went through and its answer was lost.
+    // A completion whose answer was lost (to a stop, or to a retry the service
+    // no longer knew) may have gone through: then the object is written.
+    if ((isNoSuchUpload(error) || signal.aborted) && (await completionLanded(target, file.size, partsInOrder()))) {
+      // Done after all.
     } else if (signal.aborted) {
       return stop();
     } else if (isNoSuchUpload(error)) {
@@ -582,11 +634,11 @@ async function multipartUpload(
       throw error;
     }
   }
+  // The object is written: a stop that came meanwhile no longer matters.
   await deleteUploadCheckpoint(id);
   invalidateObjectIndex(target.profileId, bucket);
   rememberUploadedObject(target.profileId, bucket, key, file.size);
-  if (shouldSkipTransfer(jobId, controller)) return 'stopped';
-  finalizeSucceededJob(jobId, { bytesDone: file.size, bytesTotal: file.size });
+  finalizeWrittenJob(jobId, { bytesDone: file.size, bytesTotal: file.size });
   return 'done';
 }
 

@@ -4,10 +4,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   AbortMultipartUploadCommand,
   CreateMultipartUploadCommand,
+  HeadObjectCommand,
   ListMultipartUploadsCommand,
   PutObjectCommand,
   type S3Client,
@@ -30,9 +31,9 @@ import { checkpointFolder } from '../../backend/transfer/upload-checkpoint';
 import { setTransferClock } from '../../backend/transfer/clock';
 import { makeBucket, saveProfile, useShellDouble } from '../s3/support';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
-import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
+import { startFaultProxy, type FaultMatch, type FaultProxy } from '../support/fault-proxy';
 import type { WindowDouble } from '../support/shell-double';
-import { MIB, fileSha256, randomFile, tempFolder, useWindow, waitForJob, waitUntil } from './support';
+import { MIB, fileSha256, objectSha256, randomFile, tempFolder, useWindow, waitForJob, waitUntil } from './support';
 
 let s3: S3Client;
 let proxy: FaultProxy;
@@ -242,6 +243,43 @@ describe('pause, resume and abort of uploads', () => {
     expect(left.map((u) => u.UploadId)).toEqual([foreign.UploadId]);
     expect((await checkpointFiles()).filter((f) => !before.has(f))).toEqual([]);
     await s3.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: 'slow.bin', UploadId: foreign.UploadId }));
+  });
+});
+
+describe('a pause that lands once the object is written', () => {
+  it.each([
+    [
+      'a single upload',
+      MIB,
+      (bucket: string): FaultMatch => ({
+        method: 'PUT',
+        path: `/${bucket}/written.bin`,
+        when: (r) => !/uploads|uploadId/.test(r.query),
+      }),
+    ],
+    [
+      'a multipart upload',
+      11 * MIB,
+      (bucket: string): FaultMatch => ({ method: 'POST', path: `/${bucket}/written.bin`, query: 'uploadId' }),
+    ],
+  ])('leaves %s succeeded, not paused', async (_label, size, writing) => {
+    const bucket = await newBucket();
+    const file = await randomFile(await tempFolder('ctl-written'), 'written.bin', size);
+    const before = new Set(await checkpointFiles());
+    // The service writes the object; its answer is held on the way back.
+    proxy.addRule({ match: writing(bucket), action: { kind: 'delayAnswer', ms: 1500 }, times: 1 });
+    await uploadOne(bucket, file.path, 'written.bin');
+    await vi.waitFor(() => s3.send(new HeadObjectCommand({ Bucket: bucket, Key: 'written.bin' })), {
+      timeout: 15_000,
+      interval: 20,
+    });
+    const job = uploadJobOf('written.bin') as TransferJob;
+    await cancelTransfer(job.id);
+    await whenRunEnded(job.id);
+    expect(getJob(job.id)).toMatchObject({ status: 'succeeded', bytesDone: size, bytesTotal: size });
+    expect(await objectSha256(s3, bucket, 'written.bin')).toBe(file.sha256);
+    expect((await checkpointFiles()).filter((f) => !before.has(f))).toEqual([]);
+    expect((await s3.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? []).toEqual([]);
   });
 });
 
