@@ -11,6 +11,9 @@ export const WINDOW_CLASS = 'pelko-storage-client';
 // Below this /dev/shm the renderer crashes on large pages; Chromium then uses /tmp.
 const SMALL_SHM_BYTES = 512 * 1024 * 1024;
 const STDERR_KEEP_BYTES = 8192;
+/** Inside the profile folder: the caches the browser's libraries keep, and its crash database. */
+const BROWSER_CACHE_FOLDER = 'cache';
+const CRASH_DUMP_FOLDER = 'Crash Reports';
 
 const LINUX_FILES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
 const LINUX_COMMANDS = [
@@ -140,6 +143,16 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--proxy-server=http://127.0.0.1:9',
     `--proxy-bypass-list=${bypass}`,
     `--host-resolver-rules=MAP * ~NOTFOUND${resolverExclusions}`,
+    // WebRTC opens its own sockets, which neither request interception nor the
+    // proxy sees: with this policy it may use no UDP at all, and TCP only
+    // through the dead proxy, so no STUN, TURN or connection check leaves.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // The page's only file access is the bridge's pickers: the browser's own
+    // pickers (showOpenFilePicker and its kin) do not exist in any frame.
+    '--disable-blink-features=FileSystemAccessLocal',
+    // The disk cache would otherwise go to the per-user cache folder, which
+    // the start-up wipe of the profile never reaches.
+    `--disk-cache-dir=${options.userDataDir}`,
   ];
   if (options.runningAsRoot) args.push('--no-sandbox');
   if (process.platform === 'linux' && shmIsSmall()) args.push('--disable-dev-shm-usage');
@@ -149,6 +162,20 @@ export function browserArguments(options: LaunchOptions): string[] {
   return args;
 }
 
+/**
+ * The browser's environment: on Linux every cache it keeps (its own, the
+ * font and shader caches of its libraries) and the crash database, which it
+ * would put in the user's own Chromium folder, live inside the profile folder.
+ */
+export function browserEnvironment(options: Pick<LaunchOptions, 'env' | 'userDataDir'>): NodeJS.ProcessEnv {
+  if (process.platform !== 'linux') return options.env;
+  return {
+    ...options.env,
+    XDG_CACHE_HOME: join(options.userDataDir, BROWSER_CACHE_FOLDER),
+    BREAKPAD_DUMP_LOCATION: join(options.userDataDir, CRASH_DUMP_FOLDER),
+  };
+}
+
 /** Starts the browser with a freshly wiped profile folder and connects to its pipe. */
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   // One fixed profile folder, wiped at each start, rather than temporary ones left behind.
@@ -156,7 +183,7 @@ export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   mkdirSync(options.userDataDir, { recursive: true });
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-    env: options.env,
+    env: browserEnvironment(options),
   });
   let tail = '';
   child.stderr?.on('data', (chunk: Buffer) => {

@@ -4,3 +4,4 @@ import './bridge-window';
 import './app-window';
 import './zenity-window';
 import './request-road-window';
+import './sandbox-window';

@@ -3,7 +3,7 @@
 // beside the pipe, scripted dialogs), and Playwright attached to the window
 // through that port as a user's hands would be.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -158,6 +158,8 @@ export interface AppRunOptions {
   env?: NodeJS.ProcessEnv;
   /** Origin of the page to attach to (a development server's). */
   origin?: string;
+  /** A fresh home folder of the run's own (`root/home`), with no other per-user folders named. */
+  freshHome?: boolean;
 }
 
 /** Starts the application as the README's start command does (back end entry, built page) and attaches. */
@@ -165,7 +167,17 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
   const pageDir = await buildPage();
   const root = mkdtempSync(join(tmpdir(), 'pelko-app-'));
   const dialogs = dialogScript(root);
-  const env = { ...testEnv(root, dialogs, pageDir), ...options.env };
+  const home = join(root, 'home');
+  if (options.freshHome) mkdirSync(home);
+  const homeEnv = options.freshHome
+    ? {
+        HOME: home,
+        XDG_CACHE_HOME: undefined,
+        XDG_DATA_HOME: undefined,
+        XDG_STATE_HOME: undefined,
+      }
+    : {};
+  const env = { ...testEnv(root, dialogs, pageDir), ...homeEnv, ...options.env };
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts', ...(options.args ?? [])], {
     cwd: PROJECT_ROOT,
     env,
