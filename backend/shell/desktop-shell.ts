@@ -8,7 +8,7 @@ import type { ThemePreference } from '../../src/types';
 import { parseAccelerator, type BridgeAccelerator } from '../bridge';
 import type { MenuItem, QuitEvent, RequestHandler, Shell, ShellWindow, WindowOptions } from './api';
 import { findBrowser } from './browser';
-import { nativeDialogs, scriptedDialogs } from './dialogs';
+import { closeOpenDialogs, nativeDialogs, oneDialogAtATime, scriptedDialogs } from './dialogs';
 import { createSecureStorage, osKeyStore, type KeyStore } from './secure-storage';
 import { acquireInstanceLock, type InstanceLock } from './single-instance';
 import {
@@ -98,7 +98,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   const quitHandlers: ((event: QuitEvent) => void)[] = [];
 
   const dialogAnswers = testMode ? env[TEST_DIALOGS_ENV] : undefined;
-  const dialogs = dialogAnswers ? scriptedDialogs(dialogAnswers) : nativeDialogs(platform, env);
+  const dialogs = oneDialogAtATime(dialogAnswers ? scriptedDialogs(dialogAnswers) : nativeDialogs(platform, env));
   const secureStorage = createSecureStorage(options.keyStore ?? osKeyStore(platform, env));
 
   const runReady = (handler: () => void | Promise<void>): void => {
@@ -115,6 +115,8 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
 
   const onWindowClosed = (): void => {
     if (ended || openWindows().length > 0) return;
+    // A dialog asked for by the window has nobody to answer once no window is left.
+    closeOpenDialogs();
     for (const handler of closedHandlers) handler();
   };
 
@@ -122,6 +124,7 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
   const end = async (code: number, graceful: boolean): Promise<void> => {
     if (ended) return;
     ended = true;
+    closeOpenDialogs();
     const all = [...windows];
     for (const w of all) {
       if (graceful) w.close();
@@ -229,6 +232,8 @@ export function createDesktopShell(options: DesktopShellOptions = {}): DesktopSh
 
     quit() {
       if (ended) return;
+      // Whether or not the quit is held, the application is going: no dialog waits on screen for it.
+      closeOpenDialogs();
       let held = false;
       const event: QuitEvent = { preventDefault: () => void (held = true) };
       for (const handler of quitHandlers) handler(event);

@@ -2,7 +2,7 @@
 // dialogs through PowerShell on Windows. Every one is a child process with an
 // argument array; titles and names travel as arguments or environment values,
 // never inside script text. In test mode a scripted answer file replaces them.
-import { execFile } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, extname } from 'node:path';
@@ -16,13 +16,29 @@ interface RunResult {
   stderr: string;
 }
 
+/** The dialog processes still open; they end with the application, never outliving it on screen. */
+const openDialogProcesses = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Ends every dialog process still open (the application is ending, or its window is gone). */
+export function closeOpenDialogs(): void {
+  for (const child of openDialogProcesses) child.kill();
+  openDialogProcesses.clear();
+}
+
 function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<RunResult> {
+  if (!exitHookInstalled) {
+    // The last word on an end that skipped the shell's own (an uncaught failure): kill is synchronous.
+    process.on('exit', closeOpenDialogs);
+    exitHookInstalled = true;
+  }
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       command,
       args,
       { cwd: homedir(), env, maxBuffer: 16 * 1024 * 1024, windowsHide: true },
       (error, stdout, stderr) => {
+        openDialogProcesses.delete(child);
         if (error && typeof error.code !== 'number') {
           reject(new Error(`The file dialog could not be opened (${command}): ${error.message}`));
           return;
@@ -30,6 +46,7 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<R
         resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
       },
     );
+    openDialogProcesses.add(child);
   });
 }
 
@@ -183,6 +200,34 @@ export function nativeDialogs(platform: NodeJS.Platform, env: NodeJS.ProcessEnv)
   if (platform === 'darwin') return macDialogs(env);
   if (platform === 'win32') return windowsDialogs(env);
   return zenityDialogs(env);
+}
+
+/** Why a dialog request is refused while another dialog is open. */
+export const DIALOG_ALREADY_OPEN = 'A file dialog is already open.';
+
+/**
+ * One dialog at a time: a request while a dialog is open is refused at once
+ * (the user is answering the open one) instead of stacking dialogs on screen.
+ */
+export function oneDialogAtATime(dialogs: Dialogs): Dialogs {
+  let open = false;
+  const guarded =
+    <A extends unknown[], R>(ask: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      if (open) throw new Error(DIALOG_ALREADY_OPEN);
+      open = true;
+      try {
+        return await ask(...args);
+      } finally {
+        open = false;
+      }
+    };
+  return {
+    openFiles: guarded(dialogs.openFiles),
+    openFolder: guarded(dialogs.openFolder),
+    chooseFolder: guarded(dialogs.chooseFolder),
+    save: guarded(dialogs.save),
+  };
 }
 
 // ---- Test mode: scripted answers ----

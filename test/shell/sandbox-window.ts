@@ -1,19 +1,22 @@
 // The window as a hostile page would try it: no packet leaves through WebRTC,
-// the browser's own file pickers are out of reach, and the browser leaves no
-// file outside the app's data folder.
+// the browser's own file pickers are out of reach, a file dialog ends with the
+// application, and the browser leaves no file outside the app's data folder.
 // Run from window.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSocket, type Socket } from 'node:dgram';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import { TEST_DIALOGS_ENV } from '../../backend/shell/desktop-shell';
+import { DIALOG_ALREADY_OPEN } from '../../backend/shell/dialogs';
 import { APP_NAME } from '../../backend/shell/system';
 import {
   displayMissing,
   pressKeys,
   startApp,
   startShell,
+  waitFor,
   xdotool,
   type AttachedWindow,
   type ShellRun,
@@ -210,6 +213,93 @@ describe.skipIf(!!skip)('the window sandbox', () => {
       expect(await visibleWindows(attached.browserPid)).toEqual([id]);
     },
   );
+});
+
+/** Whether the process runs (a zombie that nobody reaped has ended). */
+function running(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+/** The dialog processes the back end started, from /proc. */
+function dialogProcesses(parent: number): number[] {
+  return readdirSync('/proc')
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((entry) => {
+      try {
+        const [command, rest] = readFileSync(`/proc/${entry}/stat`, 'utf8').split(') ');
+        return command.endsWith('(zenity') && Number(rest.split(' ')[1]) === parent && running(Number(entry));
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+const zenityMissing = !['/usr/bin/zenity', '/bin/zenity'].some((p) => existsSync(p));
+
+describe.skipIf(!!skip || zenityMissing)('a native file dialog', () => {
+  it.each([
+    ['the window is closed', 'close'],
+    ['the application gets SIGTERM', 'term'],
+  ] as const)('opens once for twenty quick requests, and ends with the application when %s', async (_name, how) => {
+    // Real dialogs instead of scripted answers.
+    const app = await startApp({ env: { [TEST_DIALOGS_ENV]: '' } });
+    try {
+      const pid = app.child.pid ?? 0;
+      await app.page.evaluate(() => {
+        const w = window as unknown as { picks: unknown[] };
+        w.picks = [];
+        for (let i = 0; i < 20; i += 1) {
+          pelkoS3.pickUploadFiles().then(
+            (paths) => w.picks.push(paths),
+            (e: Error) => w.picks.push(e.message),
+          );
+        }
+      });
+      const refused = await waitFor('the refused requests', () =>
+        app.page.evaluate(() => {
+          const { picks } = window as unknown as { picks: unknown[] };
+          return picks.length >= 19 ? picks : undefined;
+        }),
+      );
+      expect(refused).toEqual(Array(19).fill(expect.stringContaining(DIALOG_ALREADY_OPEN)));
+      const [dialog] = await waitFor('the dialog', () => {
+        const found = dialogProcesses(pid);
+        return found.length ? found : undefined;
+      });
+      expect(dialogProcesses(pid)).toEqual([dialog]);
+
+      // Cancelling the open dialog lets the next request open one.
+      await xdotool(
+        'windowfocus',
+        '--sync',
+        await waitFor('its window', async () => (await visibleWindows(dialog))[0]),
+      );
+      await xdotool('key', 'Escape');
+      await waitFor('the cancel', () =>
+        app.page.evaluate(() => ((window as unknown as { picks: unknown[] }).picks.length === 20 ? true : undefined)),
+      );
+      expect(await app.page.evaluate(() => (window as unknown as { picks: unknown[] }).picks[19])).toEqual([]);
+      // Left open: the window goes away below with this dialog still up.
+      app.page.evaluate(() => pelkoS3.pickUploadFiles()).catch(() => {});
+      const [next] = await waitFor('the next dialog', () => {
+        const found = dialogProcesses(pid);
+        return found.length ? found : undefined;
+      });
+
+      // The dialog covers the window's middle, so the window is closed the way the window manager's close ends it.
+      if (how === 'close') await app.page.close();
+      else app.child.kill('SIGTERM');
+      expect(await app.exited).toBe(0);
+      await waitFor('the dialog to end', () => (running(next) ? undefined : true), 5000);
+    } finally {
+      await app.dispose();
+    }
+  });
 });
 
 /** Every file and folder below `root`, as paths relative to it. */
