@@ -3,7 +3,7 @@
 // Run from window.test.ts.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ import {
   displayMissing,
   pngSize,
   pressKeys,
+  processesLeftUsing,
+  processesUsing,
   screenshotWindow,
   startApp,
   waitFor,
@@ -38,20 +40,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-/** Processes whose command line names the folder (the browser and its helpers use the profile folder). */
-function processesUsing(folder: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return found;
 }
 
 async function windowGeometry(id: string): Promise<{ width: number; height: number }> {
@@ -151,7 +139,7 @@ describe.skipIf(!!skip)('the application in its window', () => {
     await pressKeys(id, 'ctrl+w');
     expect(await app.exited).toBe(0);
     expect(alive(app.browserPid)).toBe(false);
-    expect(processesUsing(profile)).toEqual([]);
+    expect(await processesLeftUsing(profile)).toEqual([]);
     expect(app.stdout()).toContain('[pelko:debug] app Debug logging enabled (dev mode)');
   });
 });
@@ -225,7 +213,7 @@ describe.skipIf(!!skip)('a window gone while its page is still loading', () => {
       }
       expect(await exited).toBe(0);
       expect(err).not.toMatch(/Start-up failed|Unhandled|production build/);
-      expect(processesUsing(profile)).toEqual([]);
+      expect(await processesLeftUsing(profile)).toEqual([]);
     } finally {
       app.kill('SIGKILL');
       hanging.closeAllConnections();

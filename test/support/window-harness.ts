@@ -3,7 +3,7 @@
 // beside the pipe, scripted dialogs), and Playwright attached to the window
 // through that port as a user's hands would be.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,6 +25,8 @@ import type { ScriptedAnswer } from '../../backend/shell/dialogs';
 const run = promisify(execFile);
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const ATTACH_TIMEOUT_MS = 20_000;
+/** The browser's helpers, its crash handler among them, end moments after the browser itself. */
+const HELPERS_END_MS = 3_000;
 const FOCUS_SETTLE_MS = 500;
 
 /** Real windows need an X display; under scripts/test.sh xvfb-run provides one. */
@@ -60,6 +62,29 @@ async function waitFor<T>(
     if (Date.now() > until) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Processes whose command line names the folder (the browser and its helpers name its profile folder). */
+export function processesUsing(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Waits for every process naming the folder to end; answers those still left after a few seconds. */
+export function processesLeftUsing(folder: string): Promise<number[]> {
+  return waitFor(
+    'the browser processes to end',
+    () => (processesUsing(folder).length ? undefined : []),
+    HELPERS_END_MS,
+  ).catch(() => processesUsing(folder));
 }
 
 export interface AttachedWindow {
@@ -221,6 +246,8 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
       } catch {
         // already gone
       }
+      // Helpers still writing into the profile folder would make its removal fail.
+      await processesLeftUsing(join(userData, BROWSER_PROFILE_FOLDER));
       rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
@@ -268,6 +295,7 @@ export async function startShell(): Promise<ShellRun> {
       shell.exit(0);
       await waitFor('the shell to end', () => (exitCodes.length ? true : undefined), 10_000);
       setShell(undefined);
+      await processesLeftUsing(shell.browserProfileFolder());
       rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
