@@ -17,6 +17,7 @@ import {
   type ThemePreference,
   type UsageReportExportResult,
 } from '../../src/types';
+import { checkPayload } from '../../src/types/schemas';
 import { AppError } from '../app-error';
 import { getAppVersion } from '../app-version';
 import { debugError, debugLog } from '../debug';
@@ -105,6 +106,15 @@ export function serializeError(error: unknown): never {
   throw new Error(text);
 }
 
+/**
+ * The one door check: a payload that does not have its method's shape never
+ * reaches a handler, so nothing is sent, written or deleted on its account.
+ */
+function refuseMalformed(method: MethodName, payload: unknown): void {
+  const refusal = checkPayload(method, payload);
+  if (refusal) throw new AppError(refusal.code, refusal.message);
+}
+
 /** Registers one enveloped request method. */
 export function handle<M extends MethodName>(
   method: M,
@@ -115,6 +125,7 @@ export function handle<M extends MethodName>(
     const started = Date.now();
     debugLog('ipc', `→ ${method}`, payload);
     try {
+      refuseMalformed(method, payload);
       const result = await fn(payload);
       debugLog('ipc', `← ${method} ok ${Math.round(Date.now() - started)}ms`);
       return result;

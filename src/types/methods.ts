@@ -427,7 +427,7 @@ export interface RequestMethods {
   'mount.stop': { payload: IdPayload; result: { mount: MountRecord } };
 
   /** Only `force` exactly true checks in an unpackaged run. */
-  'update.check': { payload: { force?: boolean }; result: UpdateCheckResult };
+  'update.check': { payload: { force?: boolean | string }; result: UpdateCheckResult };
   'app.getVersion': { payload: EmptyPayload; result: { version: string } };
   /** Progress and completion also arrive as events while this request runs. */
   'update.download': { payload: EmptyPayload; result: DownloadedUpdate };

@@ -93,13 +93,17 @@ export interface Preferences {
  * read as a number yields its text.
  */
 export interface PreferencesPatch {
-  maxConcurrentTransfers?: number;
-  uploadPartSizeMb?: number | string;
-  overwritePolicyDefault?: OverwritePolicy | { id: OverwritePolicy };
+  /** Clamped into 1..16; a text that is no number reads as the default, null as 1. */
+  maxConcurrentTransfers?: number | string | null;
+  /** 8 when it reads as no number, 0 or null. */
+  uploadPartSizeMb?: number | string | null;
+  /** Any other text, or a record without a policy `id`, stores "overwrite". */
+  overwritePolicyDefault?: string | { id?: unknown; [key: string]: unknown };
   locale?: string;
   theme?: ThemePreference;
   lastProfileId?: string;
-  consoleHeight?: number;
+  /** Stored as null when sent as null; otherwise clamped. */
+  consoleHeight?: number | null;
   consoleCollapsed?: boolean;
   [key: string]: unknown;
 }

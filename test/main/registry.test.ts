@@ -199,7 +199,9 @@ describe('the request wrapper', () => {
     expect(await shell.invoke('profile.list')).toEqual({ profiles: [] });
     const handler = shell.handlers.get('profile.list');
     expect(await handler?.(undefined, { window: win })).toEqual({ profiles: [] });
-    expect(await shell.invoke('bucket.list')).toEqual({ served: {} });
+    // The empty record still has to have the method's shape.
+    expect(await envelopeOf(shell.invoke('bucket.list'))).toMatchObject({ code: 'ERR_INTERNAL' });
+    expect(s3Handlers['bucket.list']).not.toHaveBeenCalled();
   });
 
   it('prints the two debug lines of a profile save with both keys redacted under PELKO_DEBUG=1', async () => {
