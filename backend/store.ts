@@ -3,7 +3,14 @@
 // every change writes the whole file, one operation at a time, so nothing is
 // kept in memory that could go stale.
 import { randomUUID } from 'node:crypto';
-import { constants as fsConstants, readFile as readFileCallback } from 'node:fs';
+import type { z } from 'zod';
+import {
+  close as closeCallback,
+  constants as fsConstants,
+  fstat as fstatCallback,
+  open as openCallback,
+  readFile as readFileCallback,
+} from 'node:fs';
 import { chmod, copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import {
@@ -19,8 +26,10 @@ import {
   type PublicProfile,
   type StoredProfile,
 } from '../src/types';
+import { EXTERNAL_BUCKET_SCHEMA, STORED_PROFILE_SCHEMA } from '../src/types/schemas';
 import { AppError } from './app-error';
 import { debugError } from './debug';
+import { fileFailure, notRegularFile } from './file-failure';
 import { getShell } from './shell/api';
 
 export const STORE_FILE_NAME = 'pelko-storage-client.json';
@@ -115,24 +124,40 @@ function errorCode(error: unknown): unknown {
   return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
 }
 
-/** Keeps only record entries of a list field; a field that is no list reads as empty. */
-function recordList<T>(value: unknown, onDamage: () => void): T[] {
+/**
+ * Keeps the entries of a list field that have their record's shape, each as
+ * found; a field that is no list reads as empty. Anything left out marks the
+ * file damaged, so its bytes are backed up before the next write.
+ */
+function recordList<T>(value: unknown, shape: z.ZodType, onDamage: () => void): T[] {
   if (!Array.isArray(value)) {
     onDamage();
     return [];
   }
-  const kept = value.filter(isRecord);
+  const kept = value.filter((entry) => isRecord(entry) && shape.safeParse(entry).success);
   if (kept.length !== value.length) onDamage();
   return kept as T[];
 }
 
 /**
- * Every storage request reads its profile through here, and the callback form
- * of readFile takes about half as long as the promise form for a small file.
+ * Every storage request reads its profile through here, and the callback forms
+ * take about half as long as the promise forms for a small file. Only a regular
+ * file is read: a named pipe in its place would hold every settings operation
+ * until something wrote to it. Opening without blocking lets the check happen
+ * on the opened file itself, so nothing can be swapped in between.
  */
 function readText(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    readFileCallback(path, 'utf8', (error, text) => (error ? reject(error) : resolve(text)));
+    openCallback(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0), (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: unknown, text?: string) =>
+        closeCallback(fd, () => (error ? reject(error) : resolve(text as string)));
+      fstatCallback(fd, (statError, stats) => {
+        if (statError) return finish(statError);
+        if (!stats.isFile()) return finish(notRegularFile(path));
+        readFileCallback(fd, 'utf8', (readError, text) => finish(readError, text));
+      });
+    });
   });
 }
 
@@ -146,7 +171,7 @@ async function readStore(): Promise<ReadResult> {
     // Reading a locked or unreadable file as the defaults would let the next
     // change overwrite every profile, so only a missing file means "first run".
     debugError('app', 'settings file unreadable', error);
-    throw new AppError('ERR_INTERNAL', 'The settings file cannot be read.', {}, { cause: error });
+    throw fileFailure('The settings file', path, 'read', error);
   }
   let parsed: unknown;
   try {
@@ -161,9 +186,10 @@ async function readStore(): Promise<ReadResult> {
     damaged = true;
   };
   const document = freshDefaults();
-  if ('profiles' in parsed) document.profiles = recordList<StoredProfile>(parsed.profiles, markDamaged);
+  if ('profiles' in parsed)
+    document.profiles = recordList<StoredProfile>(parsed.profiles, STORED_PROFILE_SCHEMA, markDamaged);
   if ('externalBuckets' in parsed) {
-    document.externalBuckets = recordList<ExternalBucket>(parsed.externalBuckets, markDamaged);
+    document.externalBuckets = recordList<ExternalBucket>(parsed.externalBuckets, EXTERNAL_BUCKET_SCHEMA, markDamaged);
   }
   if ('preferences' in parsed) {
     if (isRecord(parsed.preferences)) document.preferences = parsed.preferences as Preferences;
@@ -243,6 +269,15 @@ function serializeDocument(document: StoreDocument): string {
  */
 async function writeStore(document: StoreDocument, previous: ReadResult): Promise<void> {
   const path = storePath();
+  try {
+    await replaceStoreFile(path, document, previous);
+  } catch (error) {
+    debugError('app', 'settings file not written', error);
+    throw fileFailure('The settings file', path, 'written', error);
+  }
+}
+
+async function replaceStoreFile(path: string, document: StoreDocument, previous: ReadResult): Promise<void> {
   const folder = dirname(path);
   await mkdir(folder, { recursive: true });
   await sweepStaleTemps(folder);

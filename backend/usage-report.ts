@@ -6,7 +6,7 @@ import type {
   BucketEntry,
   BucketListing,
   BucketReadStats,
-  CannedAcl,
+  AclReading,
   ExternalBucket,
   LifecycleRuleView,
   MultipartUploadEntry,
@@ -51,7 +51,7 @@ export interface UsageReportSources {
   getBucketPolicy(profileId: string, name: string): Promise<{ policy: string }>;
   listMultipartUploads(input: { profileId: string; bucket: string }): Promise<{ uploads: MultipartUploadEntry[] }>;
   getObjectLockConfig(profileId: string, name: string): Promise<ObjectLockConfig>;
-  getBucketAcl(profileId: string, name: string): Promise<{ acl: CannedAcl }>;
+  getBucketAcl(profileId: string, name: string): Promise<{ acl: AclReading }>;
   getBucketWebsite(profileId: string, name: string): Promise<WebsiteSettings>;
   getBucketCors(profileId: string, name: string): Promise<{ xml: string }>;
   /** The clock of the "Generated at" row. */

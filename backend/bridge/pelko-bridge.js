@@ -51,10 +51,11 @@
     return new PromiseCtor(function (resolve, reject) {
       var id = ++sequence;
       pending.set(id, { resolve: resolve, reject: reject });
-      fields.t = kind;
-      fields.id = id;
+      // Kind and id lead the message, so the back end can answer a message too
+      // large to parse by reading its first characters alone.
+      var message = { t: kind, id: id, ch: fields.ch, p: fields.p, token: fields.token };
       try {
-        send(fields);
+        send(message);
       } catch (error) {
         pending.delete(id);
         reject(error);

@@ -8,17 +8,38 @@ import {
   type Grantee,
   type Owner,
 } from '@aws-sdk/client-s3';
-import type { AclDetails, CannedAcl, GrantRow } from '../../src/types';
+import type { AclDetails, AclReading, CannedAcl, GrantRow } from '../../src/types';
 import { clientFor } from '../s3/client';
 import { mapS3Error } from '../s3/errors';
 
-function grantsAllUsersRead(grant: Grant): boolean {
-  return (grant.Grantee?.URI ?? '').includes('AllUsers') && grant.Permission === 'READ';
+/** Who a grant is for, as the canned ACLs name grantees; the owner's own grants are left out. */
+function granteeKind(grant: Grant, owner: Owner | undefined): string | undefined {
+  const grantee = grant.Grantee;
+  if (owner?.ID !== undefined && grantee?.ID === owner.ID) return undefined;
+  const uri = grantee?.URI ?? '';
+  if (uri.includes('AllUsers')) return 'all-users';
+  if (uri.includes('AuthenticatedUsers')) return 'authenticated-users';
+  return `other ${grantee?.ID ?? uri}`;
 }
 
-/** "public-read" as soon as the all-users group may read, whatever else is granted. */
-export function cannedFromGrants(grants: readonly Grant[] | undefined): CannedAcl {
-  return (grants ?? []).some(grantsAllUsersRead) ? 'public-read' : 'private';
+/**
+ * The canned ACL that the grants beyond the owner's amount to exactly, or
+ * "custom": a bucket that anyone may write to must never read as merely
+ * public-read, nor one whose only public grant is a write as private.
+ */
+export function cannedFromGrants(grants: readonly Grant[] | undefined, owner?: Owner): AclReading {
+  const granted = new Set<string>();
+  for (const grant of grants ?? []) {
+    const kind = granteeKind(grant, owner);
+    if (kind !== undefined) granted.add(`${kind} ${grant.Permission ?? ''}`);
+  }
+  const exactly = (...expected: string[]) =>
+    granted.size === expected.length && expected.every((entry) => granted.has(entry));
+  if (granted.size === 0) return 'private';
+  if (exactly('all-users READ')) return 'public-read';
+  if (exactly('all-users READ', 'all-users WRITE')) return 'public-read-write';
+  if (exactly('authenticated-users READ')) return 'authenticated-read';
+  return 'custom';
 }
 
 export function granteeLabel(grantee: Grantee | undefined): string {
@@ -65,17 +86,17 @@ export function grantsToRows(grants: readonly Grant[] | undefined, owner: Owner 
 }
 
 function details(owner: Owner | undefined, grants: Grant[] | undefined): AclDetails {
-  const result: AclDetails = { cannedAcl: cannedFromGrants(grants), grants: grantsToRows(grants, owner) };
+  const result: AclDetails = { cannedAcl: cannedFromGrants(grants, owner), grants: grantsToRows(grants, owner) };
   if (owner?.ID !== undefined) result.ownerId = owner.ID;
   if (owner?.DisplayName !== undefined) result.ownerDisplayName = owner.DisplayName;
   return result;
 }
 
-export async function getBucketAcl(profileId: string, name: string): Promise<{ acl: CannedAcl }> {
+export async function getBucketAcl(profileId: string, name: string): Promise<{ acl: AclReading }> {
   try {
     const { client } = await clientFor(profileId);
     const answer = await client.send(new GetBucketAclCommand({ Bucket: name }));
-    return { acl: cannedFromGrants(answer.Grants) };
+    return { acl: cannedFromGrants(answer.Grants, answer.Owner) };
   } catch (error) {
     mapS3Error(error);
   }

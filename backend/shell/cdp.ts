@@ -34,6 +34,12 @@ interface Pending {
 
 type AnyHandler = (params: unknown, sessionId: string | undefined) => void;
 
+/**
+ * The largest message read from the browser. Our own commands answer far less;
+ * only a page's request could be larger, and the window refuses those anyway.
+ */
+export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024;
+
 export class CdpError extends Error {
   constructor(
     readonly method: string,
@@ -85,16 +91,31 @@ export function connectPipe(toBrowser: Writable, fromBrowser: Readable): CdpConn
     }
   };
 
+  // Bytes of the message being gathered; a message past the limit is dropped
+  // up to its end instead of becoming a text larger than the engine can hold.
+  let bufferedBytes = 0;
+  let oversized = false;
+  const gather = (part: Buffer): void => {
+    if (oversized) return;
+    bufferedBytes += part.length;
+    if (bufferedBytes > MAX_MESSAGE_BYTES) {
+      oversized = true;
+      buffered = [];
+    } else buffered.push(part);
+  };
+
   fromBrowser.on('data', (chunk: Buffer) => {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      buffered.push(chunk.subarray(start, end));
-      const text = Buffer.concat(buffered).toString('utf8');
+      gather(chunk.subarray(start, end));
+      const text = oversized ? undefined : Buffer.concat(buffered).toString('utf8');
       buffered = [];
+      bufferedBytes = 0;
+      oversized = false;
       start = end + 1;
-      dispatch(text);
+      if (text !== undefined) dispatch(text);
     }
-    if (start < chunk.length) buffered.push(chunk.subarray(start));
+    if (start < chunk.length) gather(chunk.subarray(start));
   });
 
   const markClosed = (): void => {

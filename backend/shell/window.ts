@@ -16,6 +16,14 @@ export const WINDOW_START_TIMEOUT_MS = 30_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
 /** How long a closing browser may take before it is killed. */
 export const BROWSER_CLOSE_GRACE_MS = 3_000;
+/**
+ * The largest request message the page may send, in characters. Every method's
+ * payload is far smaller; beyond this a message is refused before it is parsed,
+ * since parsing it alone would hold the one event thread.
+ */
+export const MAX_REQUEST_MESSAGE_CHARS = 16 * 1024 * 1024;
+/** How a request message begins: the bridge puts its kind and id first. */
+const REQUEST_HEAD = /^\{"t":"call","id":(\d{1,15}),/;
 
 export interface ChromiumWindowOptions extends WindowOptions {
   executable: string;
@@ -224,6 +232,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     // Only the main frame's own context on the app origin may call; frames and
     // foreign pages are refused without an answer.
     if (!isMainAppContext(event.executionContextId)) return;
+    if (event.payload.length > MAX_REQUEST_MESSAGE_CHARS) {
+      const head = REQUEST_HEAD.exec(event.payload.slice(0, 64));
+      if (head) {
+        const refused = () => Promise.reject(new Error('The request is too large to be read.'));
+        reply(event.executionContextId, Number(head[1]), refused, 'request');
+      }
+      return;
+    }
     let message: BridgeMessage;
     try {
       message = JSON.parse(event.payload) as BridgeMessage;

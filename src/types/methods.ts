@@ -22,6 +22,7 @@ import type {
 } from './profiles.js';
 import type {
   AclDetails,
+  AclReading,
   BucketListing,
   BucketStats,
   CannedAcl,
@@ -185,7 +186,7 @@ export interface RequestMethods {
     payload: BucketNamePayload & { confirmName: string; recursive?: boolean };
     result: DeleteBucketResult;
   };
-  'bucket.getAcl': { payload: BucketNamePayload; result: { acl: CannedAcl } };
+  'bucket.getAcl': { payload: BucketNamePayload; result: { acl: AclReading } };
   'bucket.getAclDetails': { payload: BucketNamePayload; result: AclDetails };
   'bucket.putAcl': { payload: BucketNamePayload & { acl: CannedAcl }; result: OkResult };
   'bucket.getTags': { payload: BucketNamePayload; result: { tags: TagPair[] } };

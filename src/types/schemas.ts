@@ -169,9 +169,13 @@ const payloadRules = {
   'bucket.list': rule(profile),
   'bucket.create': rule(bucketNamed.extend({ region: shortText }), 'ERR_INTERNAL', { name: 'ERR_BUCKET_INVALID_NAME' }),
   'bucket.delete': rule(bucketNamed.extend({ confirmName: shortText.optional(), recursive: flag.optional() })),
-  'bucket.deleteRecursive': rule(bucketNamed.extend({ confirmName: shortText, recursive: flag.optional() }), 'ERR_INTERNAL', {
-    confirmName: 'ERR_CONFIRM_MISMATCH',
-  }),
+  'bucket.deleteRecursive': rule(
+    bucketNamed.extend({ confirmName: shortText, recursive: flag.optional() }),
+    'ERR_INTERNAL',
+    {
+      confirmName: 'ERR_CONFIRM_MISMATCH',
+    },
+  ),
   'bucket.getAcl': rule(bucketNamed),
   'bucket.getAclDetails': rule(bucketNamed),
   'bucket.putAcl': rule(bucketNamed.extend({ acl: cannedAcl })),
@@ -198,7 +202,10 @@ const payloadRules = {
   'bucket.getVersioning': rule(bucketNamed),
   'bucket.putVersioning': rule(bucketed.extend({ enabled: flag })),
   'bucket.listMultipartUploads': rule(bucketed.extend({ prefix: keyPrefix.optional() })),
-  'bucket.abortMultipartUpload': rule(bucketed.extend({ key: objectKey, uploadId: shortText.min(1) }), 'ERR_S3_INVALID_REQUEST'),
+  'bucket.abortMultipartUpload': rule(
+    bucketed.extend({ key: objectKey, uploadId: shortText.min(1) }),
+    'ERR_S3_INVALID_REQUEST',
+  ),
   'bucket.getObjectLock': rule(bucketNamed),
   'bucket.putObjectLock': rule(
     bucketed.extend({ enabled: flag, mode: lockMode.optional(), days: count.optional(), years: count.optional() }),
@@ -373,6 +380,34 @@ const allRulesMatch: { readonly [M in MethodName]: true } = {} as RulesMatchPayl
 void allRulesMatch;
 
 export const PAYLOAD_RULES: { readonly [M in MethodName]: PayloadRule<z.ZodType> } = payloadRules;
+
+// ---- Records of the settings file ----
+
+/**
+ * A profile as the settings file must hold it to be used; a hand-edited record
+ * of another shape reads as absent. The secret and the two times may be
+ * missing: such a profile has no secret.
+ */
+export const STORED_PROFILE_SCHEMA = z.object({
+  id,
+  name: z.string(),
+  endpointMode: z.enum(['pelko_preset', 'custom']),
+  pelkoPresetId: z.string(),
+  endpoint: z.string(),
+  region: z.string(),
+  accessKeyId: z.string(),
+  pathStyle: flag,
+  encryptedSecret: z.string().optional(),
+  createdAt: z.string().optional(),
+  updatedAt: z.string().optional(),
+});
+
+export const EXTERNAL_BUCKET_SCHEMA = z.object({
+  id: z.string(),
+  profileId: z.string(),
+  name: z.string(),
+  prefix: z.string().optional(),
+});
 
 /** A payload refused at the door, in words for the user's log: no code internals. */
 export interface PayloadRefusal {

@@ -34,7 +34,14 @@ export interface BucketReadStats {
 
 // ---- Access, tags, CORS, website ----
 
+/** The access the window offers to set. */
 export type CannedAcl = 'private' | 'public-read';
+
+/**
+ * What a grant set amounts to when read back: the canned ACL it equals
+ * exactly, or "custom" for any other set of grants.
+ */
+export type AclReading = CannedAcl | 'public-read-write' | 'authenticated-read' | 'custom';
 
 export interface GrantRow {
   userName: string;
@@ -48,7 +55,7 @@ export interface GrantRow {
 export interface AclDetails {
   ownerId?: string;
   ownerDisplayName?: string;
-  cannedAcl: CannedAcl;
+  cannedAcl: AclReading;
   /** One row per grantee; the owner's row, when the owner has an id, comes first. */
   grants: GrantRow[];
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { GetBucketCorsCommand, PutObjectAclCommand } from '@aws-sdk/client-s3';
+import { GetBucketCorsCommand, PutBucketAclCommand, PutObjectAclCommand } from '@aws-sdk/client-s3';
 import type { Grant } from '@aws-sdk/client-s3';
 import {
   cannedFromGrants,
@@ -51,12 +51,25 @@ describe('grant rows and the canned value', () => {
     expect(grantsToRows([], { ID: 'id-only' }).map((r) => r.userName)).toEqual(['id-only']);
   });
 
+  const owner = { ID: 'owner-id' };
+  const ownerFull = { Grantee: { Type: 'CanonicalUser', ID: 'owner-id' }, Permission: 'FULL_CONTROL' };
+  const allRead = { Grantee: { URI: ALL_USERS }, Permission: 'READ' };
+  const allWrite = { Grantee: { URI: ALL_USERS }, Permission: 'WRITE' };
   it.each([
-    ['all users may read among other grants', [{ Grantee: { URI: ALL_USERS }, Permission: 'READ' }], 'public-read'],
-    ['all users may only write', [{ Grantee: { URI: ALL_USERS }, Permission: 'WRITE' }], 'private'],
+    ['only the owner', [ownerFull], 'private'],
+    ['all users may read', [ownerFull, allRead], 'public-read'],
+    ['all users may read and write', [ownerFull, allRead, allWrite], 'public-read-write'],
+    [
+      'signed-in users may read',
+      [ownerFull, { Grantee: { URI: AUTHENTICATED }, Permission: 'READ' }],
+      'authenticated-read',
+    ],
+    ['all users may only write', [allWrite], 'custom'],
+    ['all users may read, another user may write', [allRead, { Grantee: { ID: 'x' }, Permission: 'WRITE' }], 'custom'],
+    ['all users may read the ACL too', [allRead, { Grantee: { URI: ALL_USERS }, Permission: 'READ_ACP' }], 'custom'],
     ['no grants', undefined, 'private'],
   ] as const)('%s reads %s', (_label, grants, canned) => {
-    expect(cannedFromGrants(grants as Grant[] | undefined)).toBe(canned);
+    expect(cannedFromGrants(grants as Grant[] | undefined, owner)).toBe(canned);
   });
 });
 
@@ -89,6 +102,16 @@ describe('bucket access, CORS and website on the storage service', () => {
     });
     await putBucketAcl(profileId, bucket, 'private');
     expect((await getBucketAclDetails(profileId, bucket)).grants.map((g) => g.userName)).not.toContain('All Users');
+  });
+
+  it('reads a bucket anyone may write to as public-read-write, never as public-read', async () => {
+    await direct.send(new PutBucketAclCommand({ Bucket: bucket, ACL: 'public-read-write' }));
+    try {
+      await expect(getBucketAcl(profileId, bucket)).resolves.toEqual({ acl: 'public-read-write' });
+      expect((await getBucketAclDetails(profileId, bucket)).cannedAcl).toBe('public-read-write');
+    } finally {
+      await putBucketAcl(profileId, bucket, 'private');
+    }
   });
 
   it('reads an object ACL and classifies a missing object', async () => {

@@ -1,0 +1,56 @@
+// A failure of a local file in words: which file and why, for the user and
+// the log alike. The operating system's own code is kept as the reason only
+// when it is one we have no words for.
+import { AppError } from './app-error';
+
+/** The code of a file that is there but is no regular file (a pipe, a device, a folder). */
+export const NOT_A_REGULAR_FILE = 'ENOTREGULAR';
+
+const REASONS: Readonly<Record<string, string>> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  ENOENT: 'it does not exist',
+  EISDIR: 'it is a folder',
+  ENOTDIR: 'a part of its path is not a folder',
+  EEXIST: 'it already exists',
+  ENOSPC: 'the disk is full',
+  EDQUOT: 'the disk quota is used up',
+  EROFS: 'the disk is read-only',
+  EBUSY: 'it is in use',
+  EMFILE: 'too many files are open',
+  ENFILE: 'too many files are open',
+  ELOOP: 'its path has too many symbolic links',
+  ENAMETOOLONG: 'its name is too long',
+  EIO: 'the disk reported an input or output error',
+  [NOT_A_REGULAR_FILE]: 'it is not a regular file',
+};
+
+function codeOf(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+export function fileFailureReason(error: unknown): string {
+  const code = codeOf(error);
+  if (code === undefined) return 'it could not be used';
+  return REASONS[code] ?? `the system refused it (${code})`;
+}
+
+/** A raised "not a regular file" failure, in the form the file system's own failures take. */
+export function notRegularFile(path: string): Error {
+  return Object.assign(new Error(`${path} is not a regular file`), { code: NOT_A_REGULAR_FILE });
+}
+
+/**
+ * "ERR_INTERNAL" naming the file and the reason, e.g. "The settings file
+ * /home/a/x.json cannot be written: the disk is full."; the original failure
+ * stays the cause for the debug log.
+ */
+export function fileFailure(what: string, path: string, action: string, error: unknown): AppError {
+  return new AppError(
+    'ERR_INTERNAL',
+    `${what} ${path} cannot be ${action}: ${fileFailureReason(error)}.`,
+    { path },
+    { cause: error },
+  );
+}
