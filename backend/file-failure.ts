@@ -54,3 +54,27 @@ export function fileFailure(what: string, path: string, action: string, error: u
     { cause: error },
   );
 }
+
+const WRITING_CALLS: ReadonlySet<string> = new Set([
+  'open',
+  'write',
+  'fsync',
+  'rename',
+  'unlink',
+  'ftruncate',
+  'copyfile',
+]);
+
+/**
+ * The file system's own failure named in words, or undefined for any other
+ * failure (a storage request, a failure the application raised itself).
+ */
+export function localFileFailure(what: string, error: unknown): AppError | undefined {
+  const { path, syscall } = (error ?? {}) as { path?: unknown; syscall?: unknown };
+  const code = codeOf(error);
+  if (typeof path !== 'string' || typeof syscall !== 'string' || code === undefined || code.startsWith('ERR_')) {
+    return undefined;
+  }
+  const action = syscall === 'mkdir' ? 'created' : WRITING_CALLS.has(syscall) ? 'written' : 'read';
+  return fileFailure(what, path, action, error);
+}

@@ -163,7 +163,11 @@ export async function abortTransfer(id: string): Promise<ResultOf<'transfer.abor
 function requeue(job: TransferJob): void {
   const context = job.context;
   if (!context) return;
-  updateJob(job.id, { status: 'queued', errorCode: undefined, progress01: 0, bytesDone: 0 }, { force: true });
+  updateJob(
+    job.id,
+    { status: 'queued', errorCode: undefined, errorMessage: undefined, progress01: 0, bytesDone: 0 },
+    { force: true },
+  );
   clearTransferCancellation(job.id);
   if (job.type === 'upload') runUploadJob(job.id, context);
   else if (job.type === 'download') runDownloadJob(job.id, context);

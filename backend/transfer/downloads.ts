@@ -12,6 +12,8 @@ import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type GetObjectCommandOutput } from '@aws-sdk/client-s3';
 import type { PayloadOf, ResultOf, TransferContext } from '../../src/types';
 import { AppError } from '../app-error';
+import { debugError } from '../debug';
+import { localFileFailure } from '../file-failure';
 import { clientFor } from '../s3/client';
 import { mapS3Error, withRateLimitRetry } from '../s3/errors';
 import { listAllKeys } from '../s3/object-index';
@@ -613,7 +615,12 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
     }
   } catch (error) {
     if (shouldSkipTransfer(jobId, controller)) return;
-    updateJob(jobId, { status: 'failed', errorCode: transferErrorCode(error) }, { force: true });
+    // A local file that cannot be made or written is no storage failure: say which file and why.
+    const local = localFileFailure('The download file', error);
+    if (local) {
+      debugError('transfer', `download ${jobId} failed`, local);
+      updateJob(jobId, { status: 'failed', errorCode: local.code, errorMessage: local.message }, { force: true });
+    } else updateJob(jobId, { status: 'failed', errorCode: transferErrorCode(error) }, { force: true });
   } finally {
     if (heldPart) activeDownloadParts.delete(heldPart);
     stopWatcher();

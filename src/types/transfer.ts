@@ -77,6 +77,8 @@ export interface TransferJob {
   bytesTotal?: number;
   /** Only after a failure; "ERR_TRANSFER_STALL" is possible here and nowhere else. */
   errorCode?: ErrorCode;
+  /** Only after a failure of a local file: which file and why, e.g. "… cannot be written: the disk is full.". */
+  errorMessage?: string;
 }
 
 /** One planned upload. */
