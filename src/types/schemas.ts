@@ -79,6 +79,8 @@ const localPath = z
   .min(1)
   .max(MAX_LOCAL_PATH_CHARS)
   .refine(isAbsoluteLocalPath, { message: 'must be an absolute path', abort: true });
+/** Any number a JSON text carries exactly: the window never sends more. */
+const finite = z.number().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const count = z.number().int().nonnegative();
 const flag = z.boolean();
 const overwritePolicy = z.enum(['ask', 'overwrite', 'skip']);
@@ -113,7 +115,7 @@ const copyBulk = profile.extend({
 });
 
 /** Texts the window's number inputs may yield, which the preferences read as numbers. */
-const numberLike = z.union([z.number(), shortText]);
+const numberLike = z.union([finite, shortText]);
 
 // ---- The table ----
 
@@ -160,7 +162,7 @@ const payloadRules = {
       locale: shortText.optional(),
       theme: z.enum(['dark', 'light', 'system']).optional(),
       lastProfileId: shortText.optional(),
-      consoleHeight: z.number().nullable().optional(),
+      consoleHeight: finite.nullable().optional(),
       consoleCollapsed: flag.optional(),
     }),
   ),
@@ -240,7 +242,7 @@ const payloadRules = {
       prefix: keyPrefix,
       query: shortText,
       maxResults: count.optional(),
-      searchId: z.number().optional(),
+      searchId: finite.optional(),
     }),
   ),
   'object.mkdir': rule(bucketed.extend({ prefix: keyPrefix }), 'ERR_TRANSFER_INVALID'),
@@ -335,14 +337,14 @@ const payloadRules = {
   'transfer.abort': rule(idPayload, 'ERR_TRANSFER_NOT_FOUND'),
   'transfer.resume': rule(idPayload, 'ERR_TRANSFER_NOT_FOUND'),
 
-  'link.publicUrl': rule(object.extend({ expiresSeconds: z.number().optional() }), 'ERR_INTERNAL', {
+  'link.publicUrl': rule(object.extend({ expiresSeconds: finite.optional() }), 'ERR_INTERNAL', {
     expiresSeconds: 'ERR_LINK_INVALID_EXPIRY',
   }),
-  'link.presignGet': rule(object.extend({ expiresSeconds: z.number() }), 'ERR_INTERNAL', {
+  'link.presignGet': rule(object.extend({ expiresSeconds: finite }), 'ERR_INTERNAL', {
     expiresSeconds: 'ERR_LINK_INVALID_EXPIRY',
   }),
   'link.presignPut': rule(
-    object.extend({ expiresSeconds: z.number(), contentType: shortText.optional() }),
+    object.extend({ expiresSeconds: finite, contentType: shortText.optional() }),
     'ERR_INTERNAL',
     { expiresSeconds: 'ERR_LINK_INVALID_EXPIRY' },
   ),
