@@ -415,7 +415,7 @@ describe('the malformed payloads that were acted on before', () => {
     [
       'a numeric index document',
       'bucket.putWebsite',
-      () => ({ profileId, name: bucket, indexDocument: 9007199254740993 }),
+      () => ({ profileId, name: bucket, indexDocument: 2 ** 53 + 2 }),
       'ERR_INTERNAL',
     ],
     ['metadata as text', 'object.putMetadata', () => ({ ...obj(), metadata: 'abc' }), 'ERR_TRANSFER_INVALID'],
