@@ -1,5 +1,6 @@
-// Installing the kit brings its default theme tokens; the window's theme
-// stylesheet, loaded after it, may override any of them.
+// Installing the kit brings its font and its default theme tokens; the
+// window's theme stylesheet, loaded after it, may override any of them.
+import './styles/fonts.css';
 import './styles/tokens.css';
 import type { App, Component, Plugin } from 'vue';
 import PkButton from './components/PkButton.vue';

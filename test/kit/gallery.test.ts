@@ -47,6 +47,41 @@ describe('kit gallery', () => {
     expect(await page.evaluate(() => [...window.kit.errors, ...window.kit.warnings])).toEqual([]);
   });
 
+  it('draws its text in the Inter it ships, fetched from the page itself, Latin and Cyrillic alike', async () => {
+    const page = await gallery.open('theme=dark');
+    await page.locator('.v11-1-0-PkToggle').first().waitFor();
+    // Text in another script asks for that script's file of the font.
+    await page.evaluate(() => {
+      const line = document.createElement('p');
+      line.className = 'cyrillic-probe';
+      line.textContent = 'Копировать';
+      document.querySelector('.gallery')!.append(line);
+    });
+    await page.evaluate(() => document.fonts.ready);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
+    const { root } = await cdp.send('DOM.getDocument', { depth: -1 });
+    const fontsOf = async (selector: string) => {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      return fonts.map((font) => [font.familyName, font.isCustomFont]);
+    };
+    for (const selector of ['.v11-1-0-PkButton__text', '.v11-1-0-PkField__label', '.cyrillic-probe']) {
+      expect(await fontsOf(selector), selector).toEqual([['Inter', true]]);
+    }
+    const fonts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.endsWith('.woff2')),
+    );
+    expect(fonts.some((url) => url.includes('inter-latin-wght'))).toBe(true);
+    expect(fonts.some((url) => url.includes('inter-cyrillic-wght'))).toBe(true);
+    expect(fonts.every((url) => url.startsWith(gallery.url))).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^Inter, YekanBakh/);
+  });
+
   it('installs with the locale it is given: Persian texts right to left', async () => {
     const page = await gallery.open('locale=fa&dir=rtl&theme=light');
     const copy = page.locator('.v11-1-0-PkButtonCopy button').nth(1);

@@ -44,6 +44,7 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
   '.json': 'application/json',
   '.png': 'image/png',
+  '.woff2': 'font/woff2',
 };
 
 /** Serves a folder on loopback for a page test; answers its base address. */
