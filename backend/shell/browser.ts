@@ -153,6 +153,10 @@ export function browserArguments(options: LaunchOptions): string[] {
     // The disk cache would otherwise go to the per-user cache folder, which
     // the start-up wipe of the profile never reaches.
     `--disk-cache-dir=${options.userDataDir}`,
+    // No crash reporting where the browser still honours this; on Linux its
+    // crash handler runs regardless, so its database is moved into the profile
+    // (see browserEnvironment) and, without consent in a fresh profile, never sent.
+    '--disable-breakpad',
   ];
   if (options.runningAsRoot) args.push('--no-sandbox');
   if (process.platform === 'linux' && shmIsSmall()) args.push('--disable-dev-shm-usage');
