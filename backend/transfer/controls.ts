@@ -4,7 +4,7 @@
 // through its cancellation mark and controller; resume and abort wait for the
 // job's previous run to end first, so that a run winding down never races a
 // new one or leaves a multipart upload behind.
-import { AbortMultipartUploadCommand, ListMultipartUploadsCommand, type S3Client } from '@aws-sdk/client-s3';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { ResultOf, TransferJob } from '../../src/types';
 import { AppError } from '../app-error';
 import { debugError } from '../debug';
@@ -17,7 +17,7 @@ import {
   pendingTransferCount,
 } from './transfer-queue';
 import { checkpointId, deleteUploadCheckpoint, loadUploadCheckpoint } from './upload-checkpoint';
-import { runUploadJob, takeUnansweredCreation, type UnansweredCreation } from './uploads';
+import { discardUploadCheckpoint, runUploadJob } from './uploads';
 import { currentRun } from './runs';
 import { runDownloadJob } from './downloads';
 import {
@@ -31,13 +31,6 @@ import {
 export const NOT_FOUND_MESSAGE = 'That transfer job was not found.';
 export const CANNOT_RESUME_MESSAGE = 'This transfer cannot be resumed.';
 export const ONLY_STOPPED_MESSAGE = 'Only stopped or failed transfers can be resumed.';
-
-/**
- * Multipart uploads of an aborted job's key that began this long before its
- * unanswered creation was sent, or after it failed, still count as its own
- * (the service's clock may differ).
- */
-export const ABORT_CLOCK_SKEW_MS = 5_000;
 
 /** Jobs whose resume waits for the end of their previous run. */
 const pendingResumes = new Set<string>();
@@ -89,53 +82,24 @@ export async function cancelTransfer(id: string): Promise<ResultOf<'transfer.can
 
 /**
  * Aborts the multipart upload of an aborted upload job and deletes its
- * checkpoint. The checkpoint names the job's own upload; only when a creation
- * of the job failed without an answer are the key's uploads listed, and then
- * only those begun while that creation was under way, so that another
+ * checkpoint. The checkpoint names the job's own upload; a creation of it
+ * that was never answered is cleaned up by when it began, so that another
  * writer's upload of the same key is left alone.
  */
-async function abortUploadsOfJob(job: TransferJob, unanswered: UnansweredCreation | undefined): Promise<void> {
+async function abortUploadsOfJob(job: TransferJob): Promise<void> {
   const context = job.context;
   if (job.type !== 'upload' || !context?.bucket || !context.key || !context.localPath) return;
   const id = checkpointId(context.profileId, context.bucket, context.key, context.localPath);
   const checkpoint = await loadUploadCheckpoint(id);
+  if (!checkpoint) return;
   let client: S3Client | undefined;
   try {
     client = (await clientFor(context.profileId)).client;
   } catch (error) {
     debugError('transfer', 'aborted upload: client unavailable', error);
   }
-  if (client) {
-    const uploadIds = new Set<string>();
-    if (checkpoint?.uploadId) uploadIds.add(checkpoint.uploadId);
-    if (unanswered) {
-      // A creation cut off or failed before its answer may have left an upload no checkpoint names.
-      const since = unanswered.sentAt - ABORT_CLOCK_SKEW_MS;
-      const until = unanswered.failedAt + ABORT_CLOCK_SKEW_MS;
-      try {
-        const listed = await client.send(
-          new ListMultipartUploadsCommand({ Bucket: context.bucket, Prefix: context.key }),
-        );
-        for (const upload of listed.Uploads ?? []) {
-          if (upload.Key !== context.key || !upload.UploadId || !upload.Initiated) continue;
-          const initiated = upload.Initiated.getTime();
-          if (initiated >= since && initiated <= until) uploadIds.add(upload.UploadId);
-        }
-      } catch (error) {
-        debugError('transfer', 'aborted upload: multipart uploads not listed', error);
-      }
-    }
-    for (const uploadId of uploadIds) {
-      const bucket = uploadId === checkpoint?.uploadId ? checkpoint.bucket : context.bucket;
-      const key = uploadId === checkpoint?.uploadId ? checkpoint.key : context.key;
-      try {
-        await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: uploadId }));
-      } catch (error) {
-        debugError('transfer', 'aborted upload: multipart upload not aborted', error);
-      }
-    }
-  }
-  if (checkpoint) await deleteUploadCheckpoint(id);
+  if (client) await discardUploadCheckpoint(client, id, checkpoint);
+  else await deleteUploadCheckpoint(id);
 }
 
 export async function abortTransfer(id: string): Promise<ResultOf<'transfer.abort'>> {
@@ -148,7 +112,7 @@ export async function abortTransfer(id: string): Promise<ResultOf<'transfer.abor
     // the job goes at once, and a copy the service already took may complete.
     if (!isCopyInFlight(id)) await whenRunEnded(id);
     try {
-      await abortUploadsOfJob(getJob(id) ?? job, takeUnansweredCreation(id));
+      await abortUploadsOfJob(getJob(id) ?? job);
     } catch (error) {
       debugError('transfer', 'aborted upload: clean-up failed', error);
     }
@@ -211,7 +175,6 @@ export async function clearInactiveTransfers(): Promise<ResultOf<'transfer.clear
   for (const job of allJobs()) {
     if (job.status === 'running' || job.status === 'queued') continue;
     pendingResumes.delete(job.id);
-    takeUnansweredCreation(job.id);
     removeJob(job.id);
     cleared += 1;
   }

@@ -33,6 +33,14 @@ export interface UploadCheckpoint {
   /** Inode of the file, as decimal text. */
   fileIno?: string;
   fileCtimeMs?: number;
+  // A creation of the multipart upload whose answer has not been saved yet:
+  // the service may hold an upload no checkpoint names. The upload id is then
+  // empty, and the next run of the file aborts the key's uploads begun while
+  // the creation was under way.
+  /** When the creation was sent, in milliseconds since the epoch, by the system clock. */
+  createSentAt?: number;
+  /** When its sender last still waited for the answer (same clock). */
+  createSeenAt?: number;
 }
 
 let tempCounter = 0;
@@ -105,6 +113,8 @@ function serialize(checkpoint: UploadCheckpoint, updatedAt: string): string {
   if (checkpoint.fileDev !== undefined) record.fileDev = checkpoint.fileDev;
   if (checkpoint.fileIno !== undefined) record.fileIno = checkpoint.fileIno;
   if (checkpoint.fileCtimeMs !== undefined) record.fileCtimeMs = checkpoint.fileCtimeMs;
+  if (checkpoint.createSentAt !== undefined) record.createSentAt = checkpoint.createSentAt;
+  if (checkpoint.createSeenAt !== undefined) record.createSeenAt = checkpoint.createSeenAt;
   return JSON.stringify(record, null, 2);
 }
 

@@ -11,6 +11,7 @@ import {
   CompleteMultipartUploadCommand,
   CreateMultipartUploadCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
   ListPartsCommand,
   PutObjectCommand,
   UploadPartCommand,
@@ -58,6 +59,18 @@ export const MAX_UPLOAD_OBJECT_BYTES = 5 * 1024 * 1024 * MIB;
  * multipart upload's creation, or whether a write the stop cut off landed.
  */
 export const STOP_GRACE_MS = 10_000;
+/**
+ * How often a job waiting for its multipart upload's creation notes in the
+ * checkpoint that it still waits: after a crash, uploads of the key begun
+ * later than one such period after the last note are not its own.
+ */
+export const CREATE_HEARTBEAT_MS = 2_000;
+/**
+ * Multipart uploads of a key that began this long before a creation left
+ * unanswered was sent, or after its sender last waited, still count as that
+ * creation's (the service's clock may differ).
+ */
+export const ABORT_CLOCK_SKEW_MS = 5_000;
 /** How often one job starts over because the file changed under it before it gives up. */
 export const MAX_FILE_CHANGE_RESTARTS = 2;
 
@@ -312,12 +325,63 @@ async function abortQuietly(client: S3Client, bucket: string, key: string, uploa
   }
 }
 
-/** Aborts the checkpoint's multipart upload (failure ignored) and deletes the checkpoint. */
-async function discardCheckpoint(client: S3Client, id: string, checkpoint: UploadCheckpoint): Promise<void> {
+/**
+ * Aborts the multipart uploads of the key that began while a creation left
+ * unanswered was under way (failures ignored). Uploads begun before or after
+ * that window, another writer's, are left alone.
+ */
+async function abortUnansweredCreation(client: S3Client, checkpoint: UploadCheckpoint): Promise<void> {
+  const sentAt = checkpoint.createSentAt;
+  if (typeof sentAt !== 'number' || !Number.isFinite(sentAt)) return;
+  const bucket = String(checkpoint.bucket);
+  const key = String(checkpoint.key);
+  const seenAt = typeof checkpoint.createSeenAt === 'number' ? Math.max(sentAt, checkpoint.createSeenAt) : sentAt;
+  const since = sentAt - ABORT_CLOCK_SKEW_MS;
+  const until = seenAt + CREATE_HEARTBEAT_MS + ABORT_CLOCK_SKEW_MS;
+  const ours: string[] = [];
+  try {
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    for (;;) {
+      const listed = await client.send(
+        new ListMultipartUploadsCommand({
+          Bucket: bucket,
+          Prefix: key,
+          KeyMarker: keyMarker,
+          UploadIdMarker: uploadIdMarker,
+        }),
+      );
+      for (const upload of listed.Uploads ?? []) {
+        if (upload.Key !== key || !upload.UploadId || !upload.Initiated) continue;
+        const initiated = upload.Initiated.getTime();
+        if (initiated >= since && initiated <= until) ours.push(upload.UploadId);
+      }
+      // Listed in key order: past the key itself nothing more can be its upload.
+      const past = (listed.Uploads ?? []).some((upload) => upload.Key !== undefined && upload.Key > key);
+      if (!listed.IsTruncated || past || !listed.NextKeyMarker) break;
+      keyMarker = listed.NextKeyMarker;
+      uploadIdMarker = listed.NextUploadIdMarker;
+    }
+  } catch (error) {
+    debugError('transfer', 'multipart uploads of an unanswered creation not listed', error);
+  }
+  for (const uploadId of ours) await abortQuietly(client, bucket, key, uploadId);
+}
+
+/**
+ * Aborts the checkpoint's multipart upload, and those an unanswered creation
+ * may have left (failures ignored), then deletes the checkpoint.
+ */
+export async function discardUploadCheckpoint(
+  client: S3Client,
+  id: string,
+  checkpoint: UploadCheckpoint,
+): Promise<void> {
   if (typeof checkpoint.uploadId === 'string' && checkpoint.uploadId !== '') {
     // The checkpoint's own bucket and key: the upload it names lives there.
     await abortQuietly(client, String(checkpoint.bucket), String(checkpoint.key), checkpoint.uploadId);
   }
+  await abortUnansweredCreation(client, checkpoint);
   await deleteUploadCheckpoint(id);
 }
 
@@ -465,38 +529,30 @@ async function completionLanded(target: UploadTarget, size: number, parts: reado
   }
 }
 
-/** When a multipart upload creation was sent and when it failed, in the system's time. */
-export interface UnansweredCreation {
-  sentAt: number;
-  failedAt: number;
-}
-
 /**
- * Creations that failed without an answer naming their upload, by job: the
- * service may still have created an upload that no checkpoint names.
+ * Creates the multipart upload. The creation is noted in the checkpoint before
+ * it is sent, and again while its answer is awaited, so that an upload the
+ * service made but no checkpoint names (the answer lost to a failure, a stop
+ * or a crash) can be found and aborted later by when it began.
+ *
+ * A stop does not cut the request at once: the answer is awaited for
+ * STOP_GRACE_MS more, so that the checkpoint can name the upload and the stop
+ * then aborts it by its id; only a service that does not answer by then is
+ * cut off.
  */
-const unansweredCreations = new Map<string, UnansweredCreation>();
-
-/** Answers and forgets the job's creations that failed unanswered (read when the job is aborted or cleared). */
-export function takeUnansweredCreation(jobId: string): UnansweredCreation | undefined {
-  const found = unansweredCreations.get(jobId);
-  unansweredCreations.delete(jobId);
-  return found;
-}
-
-/**
- * Creates the multipart upload. A stop does not cut the request at once: an
- * answer cut off after the service created the upload would leave an upload
- * that no checkpoint names. The answer is awaited for STOP_GRACE_MS
- * more, so that the checkpoint can be saved and the stop then aborts the
- * upload by its id; only a service that does not answer by then is cut off.
- */
-async function createMultipartUpload(target: UploadTarget) {
-  const { jobId, client, bucket, key, controller } = target;
+async function createMultipartUpload(target: UploadTarget, id: string, pending: UploadCheckpoint) {
+  const { client, bucket, key, controller } = target;
   const signal = controller.signal;
+  // Compared with the service's own times of its uploads, so the system clock.
+  const noted: UploadCheckpoint = { ...pending, uploadId: '', completedParts: [], createSentAt: Date.now() };
+  await saveUploadCheckpoint(id, { ...noted, createSeenAt: noted.createSentAt });
+  const clock = transferClock();
+  const heartbeat = clock.setInterval(() => {
+    saveUploadCheckpoint(id, { ...noted, createSeenAt: Date.now() }).catch((error: unknown) =>
+      debugError('transfer', 'unanswered creation not noted', error),
+    );
+  }, CREATE_HEARTBEAT_MS);
   const attempt = stopGraceSignal(signal);
-  // Compared with the service's own times of its uploads, so not the transfer clock.
-  const sentAt = Date.now();
   try {
     return await withRateLimitRetry(
       () =>
@@ -506,12 +562,8 @@ async function createMultipartUpload(target: UploadTarget) {
       // A throttled creation created nothing, so a stop may end its retries.
       signal,
     );
-  } catch (error) {
-    // The earliest send of an earlier failure is kept: the window must cover every attempt.
-    const earlier = unansweredCreations.get(jobId);
-    unansweredCreations.set(jobId, { sentAt: earlier?.sentAt ?? sentAt, failedAt: Date.now() });
-    throw error;
   } finally {
+    clock.clearInterval(heartbeat);
     attempt.dispose();
   }
 }
@@ -531,14 +583,12 @@ async function multipartUpload(
       markStopped(jobId);
       return 'stopped';
     }
-    const created = await createMultipartUpload(target);
-    if (!created.UploadId) throw new Error(NO_UPLOAD_ID_MESSAGE);
-    checkpoint = {
+    const fresh: UploadCheckpoint = {
       profileId: target.profileId,
       bucket,
       key,
       localPath,
-      uploadId: created.UploadId,
+      uploadId: '',
       partSize: configuredPartSize,
       completedParts: [],
       fileSize: file.size,
@@ -549,9 +599,14 @@ async function multipartUpload(
       fileIno: file.ino,
       fileCtimeMs: file.ctimeMs,
     };
+    // Without an upload id the noted creation stays in the checkpoint for the next run.
+    const created = await createMultipartUpload(target, id, fresh);
+    if (!created.UploadId) throw new Error(NO_UPLOAD_ID_MESSAGE);
+    checkpoint = { ...fresh, uploadId: created.UploadId };
     try {
       await saveUploadCheckpoint(id, checkpoint);
     } catch (error) {
+      // The noted creation stays behind for the next run, should this abort fail too.
       await abortQuietly(client, bucket, key, created.UploadId);
       throw error;
     }
@@ -585,7 +640,7 @@ async function multipartUpload(
       } catch (error) {
         if (signal.aborted) return stop();
         if (isFileChanged(error)) {
-          await discardCheckpoint(client, id, base);
+          await discardUploadCheckpoint(client, id, base);
           return 'restart';
         }
         if (isNoSuchUpload(error) || !(await uploadStillKnown(target, base.uploadId))) {
@@ -602,7 +657,7 @@ async function multipartUpload(
 
   // The parts were read over minutes or hours: a file edited meanwhile must not be completed as a mix.
   if (!sameFile(await fileIdentity(localPath), file)) {
-    await discardCheckpoint(client, id, base);
+    await discardUploadCheckpoint(client, id, base);
     return 'restart';
   }
   if (signal.aborted) return stop();
@@ -665,7 +720,7 @@ export async function runResumableUpload(
     if (stale) {
       // A skipped upload will never resume: its multipart upload would only hold storage.
       const { client } = await clientFor(profileId).catch(() => ({ client: undefined }));
-      if (client) await discardCheckpoint(client, id, stale);
+      if (client) await discardUploadCheckpoint(client, id, stale);
       else await deleteUploadCheckpoint(id);
     }
     finalizeSucceededJob(jobId);
@@ -686,7 +741,7 @@ export async function runResumableUpload(
     // part size or another file must not be orphaned on the service.
     let checkpoint = await loadUploadCheckpoint(id);
     if (checkpoint && !checkpointMatches(checkpoint, { profileId, bucket, key, localPath }, file)) {
-      await discardCheckpoint(client, id, checkpoint);
+      await discardUploadCheckpoint(client, id, checkpoint);
       checkpoint = undefined;
     }
     const outcome =

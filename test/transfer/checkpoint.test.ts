@@ -72,6 +72,16 @@ describe('checkpoint files', () => {
       'updatedAt',
     ]);
     expect(checkpointPath(id)).toMatch(/[0-9a-f]{64}\.json$/);
+    // A creation noted before it is sent: no upload id yet, its times last.
+    await saveUploadCheckpoint(id, {
+      ...sample(0),
+      uploadId: '',
+      createSentAt: 1700000000000,
+      createSeenAt: 1700000002000,
+    });
+    const noted = JSON.parse(await readFile(checkpointPath(id), 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(noted).slice(-3)).toEqual(['updatedAt', 'createSentAt', 'createSeenAt']);
+    expect(noted).toMatchObject({ uploadId: '', createSentAt: 1700000000000, createSeenAt: 1700000002000 });
 
     await writeFile(checkpointPath(id), 'not json');
     expect(await loadUploadCheckpoint(id)).toBeUndefined();
@@ -98,7 +108,7 @@ describe('a checkpoint that cannot be saved', () => {
     await destroyBucket(client, bucket);
   });
 
-  it('aborts the new multipart upload and fails the job', async () => {
+  it('fails the job and leaves no multipart upload behind', async () => {
     const dir = await tempFolder('cp-fail');
     const file = await randomFile(dir, 'big.bin', 6 * MIB);
     // A file where the folder belongs makes every save fail.

@@ -4,12 +4,15 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  AbortMultipartUploadCommand,
   CreateBucketCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   ListMultipartUploadsCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
 import { CHECKPOINT_FOLDER_NAME } from '../../backend/transfer/upload-checkpoint';
+import { ABORT_CLOCK_SKEW_MS } from '../../backend/transfer/uploads';
 import { startFaultProxy, type FaultProxy, type SeenRequest } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
 import { MIB, objectSha256, randomFile, tempFolder, waitUntil } from './support';
@@ -130,6 +133,42 @@ describe('crash and resume across processes', () => {
     removeDelay();
 
     expect(await finishInNewProcess(userData, key)).toEqual([4, 5, 6, 7, 8, 9, 10]);
+  });
+
+  it('aborts on the next run the upload whose creation a kill left unanswered, and no other writer’s', async () => {
+    const userData = await tempFolder('crash-create');
+    const key = 'killed-at-create.bin';
+    // Another writer's upload of the key, begun well before this one, beyond any clock allowance.
+    const foreign = await client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: key }));
+    const begun = Date.now();
+    await waitUntil(() => Date.now() > begun + ABORT_CLOCK_SKEW_MS + 1000, 10_000);
+    const removeHold = proxy.addRule({
+      match: { method: 'POST', path: `/${bucket}/${key}`, query: 'uploads' },
+      action: { kind: 'delayAnswer', ms: 20_000 },
+      times: 1,
+    });
+    const first = startChild(userData, key);
+    // The service has made the upload; the kill lands while its answer is held.
+    await waitUntil(
+      () =>
+        proxy.requests.some((r) => r.method === 'POST' && r.path === `/${bucket}/${key}` && r.fault === 'delayAnswer'),
+      30_000,
+    );
+    for (let i = 0; i < 200 && (await openUploads(key)) < 2; i += 1) await new Promise((r) => setTimeout(r, 10));
+    expect(await openUploads(key)).toBe(2);
+    first.process.kill('SIGKILL');
+    expect((await first.result).signal).toBe('SIGKILL');
+    removeHold();
+
+    const second = await startChild(userData, key).result;
+    expect(second.code, second.stderr).toBe(0);
+    expect(JSON.parse(second.stdout)).toEqual({ status: 'succeeded' });
+    expect(await objectSha256(client, bucket, key)).toBe(file.sha256);
+    const left = await client.send(new ListMultipartUploadsCommand({ Bucket: bucket, Prefix: key }));
+    expect((left.Uploads ?? []).map((u) => u.UploadId)).toEqual([foreign.UploadId]);
+    expect(await checkpointParts(userData)).toBe(0);
+    await client.send(new AbortMultipartUploadCommand({ Bucket: bucket, Key: key, UploadId: foreign.UploadId }));
+    await client.send(new DeleteObjectCommand({ Bucket: bucket, Key: key }));
   });
 
   it(`never corrupts the object nor re-sends more than one part after kills at random moments (${RANDOM_RUNS} runs)`, async () => {
