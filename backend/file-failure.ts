@@ -66,15 +66,24 @@ const WRITING_CALLS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The file system's own failure named in words, or undefined for any other
- * failure (a storage request, a failure the application raised itself).
+ * The file system's own failure named in words, e.g. "The download folder
+ * /home/a/x cannot be created: a file is in its place.", or undefined for any
+ * other failure (a storage request, a failure the application raised itself).
  */
-export function localFileFailure(what: string, error: unknown): AppError | undefined {
+export function localFileFailure(purpose: string, error: unknown): AppError | undefined {
   const { path, syscall } = (error ?? {}) as { path?: unknown; syscall?: unknown };
   const code = codeOf(error);
   if (typeof path !== 'string' || typeof syscall !== 'string' || code === undefined || code.startsWith('ERR_')) {
     return undefined;
   }
-  const action = syscall === 'mkdir' ? 'created' : WRITING_CALLS.has(syscall) ? 'written' : 'read';
-  return fileFailure(what, path, action, error);
+  if (syscall === 'mkdir') {
+    const reason = code === 'EEXIST' ? 'a file is in its place' : fileFailureReason(error);
+    return new AppError(
+      'ERR_INTERNAL',
+      `The ${purpose} folder ${path} cannot be created: ${reason}.`,
+      { path },
+      { cause: error },
+    );
+  }
+  return fileFailure(`The ${purpose} file`, path, WRITING_CALLS.has(syscall) ? 'written' : 'read', error);
 }

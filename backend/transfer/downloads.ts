@@ -616,7 +616,7 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
   } catch (error) {
     if (shouldSkipTransfer(jobId, controller)) return;
     // A local file that cannot be made or written is no storage failure: say which file and why.
-    const local = localFileFailure('The download file', error);
+    const local = localFileFailure('download', error);
     if (local) {
       debugError('transfer', `download ${jobId} failed`, local);
       updateJob(jobId, { status: 'failed', errorCode: local.code, errorMessage: local.message }, { force: true });

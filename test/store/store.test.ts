@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileInput } from '../../src/types';
@@ -149,6 +150,31 @@ describe('damaged files', () => {
     doc.profiles.push(null, 'junk');
     writeRaw(JSON.stringify(doc));
     expect((await listProfiles()).map((p) => p.id)).toEqual([good.id]);
+  });
+
+  it('reads records of the wrong shape as absent, and keeps them in the backup', async () => {
+    const good = await upsertProfile(input());
+    await addExternalBucket(good.id, 'kept-bucket');
+    const doc = JSON.parse(fileText());
+    doc.profiles.push({ id: 5, name: ['x'] }, { ...doc.profiles[0], id: 'other', endpointMode: 'bogus' });
+    doc.externalBuckets.push({ id: 'e', profileId: [good.id], name: 'array-owner' });
+    const text = JSON.stringify(doc);
+    writeRaw(text);
+    expect((await listProfiles()).map((p) => p.id)).toEqual([good.id]);
+    expect((await listExternalBuckets(good.id)).map((b) => b.name)).toEqual(['kept-bucket']);
+    await setPreferences({ theme: 'light' });
+    const folder = shell.paths.userData();
+    const backups = readdirSync(folder).filter((n) => n.startsWith('pelko-storage-client.json.corrupt-'));
+    expect(backups.map((n) => readFileSync(`${folder}/${n}`, 'utf8'))).toEqual([text]);
+  });
+
+  it('refuses a named pipe in place of the file at once, naming the file and why', async () => {
+    mkdirSync(shell.paths.userData(), { recursive: true });
+    execFileSync('mkfifo', [storePath()]);
+    const refused = `ERR_INTERNAL: The settings file ${storePath()} cannot be read: it is not a regular file.`;
+    expect(await codeOf(listProfiles())).toBe(refused);
+    expect(await codeOf(setPreferences({ theme: 'light' }))).toBe(refused);
+    expect(statSync(storePath()).isFIFO()).toBe(true);
   });
 
   it('fails with ERR_INTERNAL and writes nothing when the file exists but cannot be read', async () => {

@@ -211,6 +211,19 @@ describe('transfer.download', () => {
     expect(await readdir(outside)).toEqual([]);
     expect(await readdir(base)).toEqual(['chosen', 'outside']);
   });
+
+  it('says which local file failed and why when the folder cannot be made', async () => {
+    const bucket = await bucketWith({ 'sub/file.txt': 'body' });
+    const dir = await tempFolder('dl-blocked');
+    // A file where the key's folder belongs: no permission trick, so it fails as root too.
+    await writeFile(join(dir, 'sub'), 'in the way');
+    const [job] = await download(bucket, dir, ['sub/file.txt']);
+    expect(job).toMatchObject({
+      status: 'failed',
+      errorCode: 'ERR_INTERNAL',
+      errorMessage: `The download folder ${join(dir, 'sub')} cannot be created: a file is in its place.`,
+    });
+  });
 });
 
 describe('resuming a partial file', () => {
