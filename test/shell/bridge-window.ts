@@ -8,6 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ShellWindow } from '../../backend/shell/api';
+import { MAX_REQUEST_MESSAGE_CHARS } from '../../backend/shell/window';
 import {
   displayMissing,
   pixelColour,
@@ -126,6 +127,22 @@ describe.skipIf(!!skip)('bridge in the real window', () => {
       Promise.all([1, 2, 3, 4, 5].map((n) => pelkoS3.invoke('echo' as never, { n } as never))),
     );
     expect(answers).toEqual([1, 2, 3, 4, 5].map((n) => ({ received: { n } })));
+  });
+
+  it('refuses a request too large to read with the generic envelope, without its handler, and answers the next', async () => {
+    const handled = calls.length;
+    const answers = await page.evaluate(
+      async (size) => [
+        await pelkoS3.invoke('echo' as never, { text: 'x'.repeat(size) } as never).catch((e: unknown) => e),
+        await pelkoS3.invoke('echo' as never, { n: 1 } as never),
+      ],
+      MAX_REQUEST_MESSAGE_CHARS,
+    );
+    expect(answers).toEqual([
+      { code: 'ERR_INTERNAL', message: 'Something went wrong in the application. Try again.' },
+      { received: { n: 1 } },
+    ]);
+    expect(calls.slice(handled)).toEqual([{ channel: 'echo', payload: { n: 1 } }]);
   });
 
   it.each([
