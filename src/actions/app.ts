@@ -6,7 +6,7 @@ import { bucketState } from '../state/buckets';
 import { objectState } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { callMain } from './bridge';
-import { closeBucketMenu, stopUsagePoll } from './buckets';
+import { closeBucketMenu, followUsagePoll, stopUsagePoll } from './buckets';
 import { applyConsoleLayout, fitConsole, updateTableHeight } from './console';
 import { subscribeAppEvents } from './events';
 import { presentError } from './notices';
@@ -75,6 +75,7 @@ export function startWindow(): () => void {
   } catch (failure) {
     presentError(failure);
   }
+  ends.push(followUsagePoll());
   void loadInitialState();
   void nextTick(updateTableHeight);
   return () => {

@@ -3,9 +3,20 @@
 // objects without a current version. Each function answers one event of the
 // feature dialog.
 import type { LifecycleRuleView, MultipartUploadEntry, ObjectVersionEntry } from '../types';
+import type { BucketRow } from '../state/buckets';
 import type { ObjectLockForm, RetentionForm } from '../state/feature-forms';
 
 export type HeadlessAction = 'restore' | 'purge';
+
+export function openPolicyDialog(_row: BucketRow): void {}
+
+export function openVersioningDialog(_row: BucketRow): void {}
+
+export function openLifecycleDialog(_row: BucketRow): void {}
+
+export function openMultipartDialog(_row: BucketRow): void {}
+
+export function openObjectLockDialog(_row: BucketRow): void {}
 
 export async function savePolicyFromDialog(_text: string): Promise<void> {}
 

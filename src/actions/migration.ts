@@ -1,2 +1,4 @@
 // The migration dialog: a bucket copied into a bucket of another profile.
-export {};
+
+/** Opens the migration dialog from the bucket overview's toolbar. */
+export function openMigrationDialog(): void {}

@@ -80,7 +80,8 @@ export interface DialogForm {
   websiteEnabled: boolean;
   websiteIndex: string;
   websiteError: string;
-  bucketStats: BucketStats | null;
+  /** The bucket info dialog's figures, with the row's creation date when it has one. */
+  bucketStats: (BucketStats & { creationDate?: string }) | null;
   migrateSourceBucket: string;
   migrateDestProfileId: string;
   migrateDestBucket: string;

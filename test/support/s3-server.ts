@@ -43,14 +43,19 @@ export function testS3(): TestS3Server {
 
 /** A client as the application builds one for this server, for set-up and checks. */
 export function testClient(user = 0, overrides: Partial<S3ClientConfig> = {}): S3Client {
-  const server = testS3();
-  const who = server.users[user];
+  const who = testS3().users[user];
   if (!who) throw new Error(`no test user ${user}`);
+  return userClient(who, overrides);
+}
+
+/** The same for any user of the test server, those of `createTestUser` too. */
+export function userClient(user: TestS3User, overrides: Partial<S3ClientConfig> = {}): S3Client {
+  const server = testS3();
   return new S3Client({
     endpoint: server.endpoint,
     region: server.region,
     forcePathStyle: true,
-    credentials: { accessKeyId: who.accessKeyId, secretAccessKey: who.secretAccessKey },
+    credentials: { accessKeyId: user.accessKeyId, secretAccessKey: user.secretAccessKey },
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: 1,
@@ -115,4 +120,31 @@ export async function destroyBucket(client: S3Client, bucket: string): Promise<v
   } catch {
     // Clean-up only: a bucket that is already gone or locked is left as it is.
   }
+}
+
+/**
+ * A user of its own on the test server, for tests that must see exactly the
+ * buckets they made (other test files create buckets beside them).
+ */
+export async function createTestUser(label: string): Promise<TestS3User> {
+  const uid = `${label}-${randomBytes(4).toString('hex')}`;
+  const user = {
+    uid,
+    accessKeyId: `PELKO${randomBytes(8).toString('hex').toUpperCase()}`,
+    secretAccessKey: randomBytes(20).toString('hex'),
+  };
+  await radosgwAdmin([
+    'user',
+    'create',
+    `--uid=${uid}`,
+    `--display-name=${uid}`,
+    `--access-key=${user.accessKeyId}`,
+    `--secret=${user.secretAccessKey}`,
+  ]);
+  return user;
+}
+
+/** Removes a user made by `createTestUser` with all its buckets; never throws. */
+export async function removeTestUser(user: TestS3User): Promise<void> {
+  await radosgwAdmin(['user', 'rm', `--uid=${user.uid}`, '--purge-data']).catch(() => undefined);
 }
