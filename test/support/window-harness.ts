@@ -42,7 +42,9 @@ let built: Promise<string> | undefined;
 export function buildPage(): Promise<string> {
   built ??= (async () => {
     const out = mkdtempSync(join(tmpdir(), 'pelko-page-'));
-    await run('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
+    // Window test files build side by side, each into a folder of its own: the
+    // build tool's lock against a second build of the project would fail all but one.
+    await run('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error', '--bypass-lock'], {
       cwd: PROJECT_ROOT,
     });
     return out;
