@@ -1,28 +1,18 @@
 // PkButton, PkSpinner, PkSkeleton and PkButtonCopy in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { classesOf, events, mount, startGallery, type Gallery } from './support';
+import { box, classesOf, events, inMount, mount, startGallery, type Gallery } from './support';
 
 let gallery: Gallery;
 let page: Page;
 
 beforeAll(async () => {
   gallery = await startGallery();
-  page = await gallery.open('harness');
+  page = await gallery.open();
 });
 afterAll(async () => {
   await gallery?.close();
 });
-
-const inMount = (ref: string, selector = '') => `[data-mount="${ref}"] ${selector}`.trim();
-const box = (page: Page, selector: string) =>
-  page
-    .locator(selector)
-    .first()
-    .evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width, height: r.height };
-    });
 
 describe('PkButton', () => {
   it.each([
@@ -210,16 +200,18 @@ describe('PkSpinner and PkSkeleton', () => {
 
 describe('PkButtonCopy', () => {
   async function copyPage(withoutClipboard: boolean): Promise<Page> {
-    const p = await gallery.open('harness', async (context) => {
-      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gallery.url });
-      await context.clock.install();
-      if (withoutClipboard) {
-        await context.addInitScript(() => {
-          // Keep the real service for reading back; hide it from the page's code.
-          (window as unknown as { realClipboard: Clipboard }).realClipboard = navigator.clipboard;
-          Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true });
-        });
-      }
+    const p = await gallery.open({
+      setup: async (context) => {
+        await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: gallery.url });
+        await context.clock.install();
+        if (withoutClipboard) {
+          await context.addInitScript(() => {
+            // Keep the real service for reading back; hide it from the page's code.
+            (window as unknown as { realClipboard: Clipboard }).realClipboard = navigator.clipboard;
+            Object.defineProperty(Navigator.prototype, 'clipboard', { get: () => undefined, configurable: true });
+          });
+        }
+      },
     });
     // From here on time moves only when a test runs the clock.
     await p.clock.pauseAt(Date.now() + 60_000);
@@ -301,7 +293,7 @@ describe('property checks', () => {
     ['PkIcon', { name: 'copy', size: 'xl' }, 'size'],
     ['PkProductIcon', { product: 'object', type: 'sepia' }, 'type'],
   ])('%s rejects %j', async (component, props, prop) => {
-    const p = await gallery.open('harness');
+    const p = await gallery.open();
     await mount(p, { component, props });
     const warnings = await p.evaluate(() => window.kit.warnings);
     expect(warnings.some((w) => w.includes(`custom validator check failed for prop "${prop}"`))).toBe(true);
@@ -309,7 +301,7 @@ describe('property checks', () => {
   });
 
   it('accepts every listed value without a warning', async () => {
-    const p = await gallery.open('harness');
+    const p = await gallery.open();
     for (const variant of [
       'primary',
       'secondary',

@@ -10,8 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contrastFailures, measureContrast } from '../support/contrast';
-import { startGallery as startFormGallery, type Gallery as FormGallery } from './support';
-import { startGallery as startPortalGallery, type Gallery as PortalGallery } from './portal-gallery/support';
+import { startGallery, type Gallery } from './support';
 
 const RESULTS = fileURLToPath(new URL('../../test-results/', import.meta.url));
 const THEMES = ['dark', 'light'] as const;
@@ -29,15 +28,13 @@ const BOUNDARIES = [
   '.v11-1-0-PkSpinnerIcon__tail',
 ];
 
-let forms: FormGallery;
-let portals: PortalGallery;
+let gallery: Gallery;
 beforeAll(async () => {
   mkdirSync(RESULTS, { recursive: true });
-  [forms, portals] = await Promise.all([startFormGallery(), startPortalGallery()]);
+  gallery = await startGallery();
 });
 afterAll(async () => {
-  await forms?.close();
-  await portals?.close();
+  await gallery?.close();
 });
 
 async function showTooltip(page: Page, trigger: string): Promise<void> {
@@ -47,7 +44,7 @@ async function showTooltip(page: Page, trigger: string): Promise<void> {
 
 describe('contrast', () => {
   it.each(THEMES)('of the form controls gallery in the %s theme', async (theme) => {
-    const page = await forms.open(`theme=${theme}`);
+    const page = await gallery.open({ query: `theme=${theme}` });
     await page.locator('.v11-1-0-PkToggle').first().waitFor();
     const findings = await measureContrast(page, BOUNDARIES);
     expect(findings.filter((f) => f.kind === 'text').length).toBeGreaterThan(50);
@@ -56,7 +53,10 @@ describe('contrast', () => {
   });
 
   it.each(THEMES)('of the portal gallery in the %s theme, a tooltip open', async (theme) => {
-    const page = await portals.open({ query: `theme=${theme}`, viewport: { width: 1000, height: 2600 } });
+    const page = await gallery.open({
+      query: `showcase=portal&theme=${theme}`,
+      viewport: { width: 1000, height: 2600 },
+    });
     await page.locator('.v11-1-0-PkTable').first().waitFor();
     await showTooltip(page, '.long-tooltip');
     const findings = await measureContrast(page, BOUNDARIES);
@@ -69,7 +69,10 @@ describe('looks', () => {
   it.each(THEMES)(
     'loading table, progress at -10, 42 and 130, a text tooltip and a narrow multi-select in the %s theme',
     async (theme) => {
-      const page = await portals.open({ query: `theme=${theme}`, viewport: { width: 1000, height: 2600 } });
+      const page = await gallery.open({
+        query: `showcase=portal&theme=${theme}`,
+        viewport: { width: 1000, height: 2600 },
+      });
       await page.locator('.loading-table').waitFor();
       const shoot = (selector: string, name: string) =>
         page

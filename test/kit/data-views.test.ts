@@ -14,7 +14,7 @@ import {
   setProps,
   startGallery,
   type Gallery,
-} from './portal-gallery/support';
+} from './support';
 
 let gallery: Gallery;
 let page: Page;

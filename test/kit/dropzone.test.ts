@@ -5,16 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import {
-  classesOf,
-  eventNames,
-  events,
-  inMount,
-  mount,
-  setProps,
-  startGallery,
-  type Gallery,
-} from './portal-gallery/support';
+import { classesOf, eventNames, events, inMount, mount, setProps, startGallery, type Gallery } from './support';
 
 let gallery: Gallery;
 let page: Page;
@@ -137,7 +128,7 @@ describe('PkDropzone', () => {
       ['input', [{ name: 'exact.bin', size: 1000 }]],
       ['dropped', undefined],
     ]);
-    await page.evaluate((r) => window.kit2.clearEvents(r), ref);
+    await page.evaluate((r) => window.kit.clearEvents(r), ref);
     await drop(ref, ['over.bin']);
     expect((await summary(ref)).slice(1)).toEqual([
       ['error', { kind: 'RangeError', message: 'Some files are too big', files: ['over.bin'] }],
@@ -174,7 +165,7 @@ describe('PkDropzone', () => {
 
     await setProps(page, ref, { disabled: true });
     expect(await page.locator(inMount(ref, 'button')).isDisabled()).toBe(true);
-    await page.evaluate((r) => window.kit2.clearEvents(r), ref);
+    await page.evaluate((r) => window.kit.clearEvents(r), ref);
     // a disabled zone neither lights up under a drag nor takes the drop, yet
     // still keeps the page from opening the file
     await drag(ref, 'dragenter');

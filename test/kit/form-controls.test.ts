@@ -9,7 +9,7 @@ let page: Page;
 
 beforeAll(async () => {
   gallery = await startGallery();
-  page = await gallery.open('harness');
+  page = await gallery.open();
 });
 beforeEach(async () => {
   await page.evaluate(() => window.kit.unmountAll());

@@ -22,7 +22,7 @@ describe('kit gallery', () => {
     ['dark', 'rgb(15, 20, 28)', 'rgb(230, 235, 242)'],
     ['light', 'rgb(245, 247, 250)', 'rgb(27, 36, 48)'],
   ])('paints every component in the %s theme from the tokens', async (theme, background, text) => {
-    const page = await gallery.open(`theme=${theme}`);
+    const page = await gallery.open({ query: `theme=${theme}` });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await page.locator('.v11-1-0-PkToggle').first().waitFor();
@@ -48,7 +48,7 @@ describe('kit gallery', () => {
   });
 
   it('draws its text in the Inter it ships, fetched from the page itself, Latin and Cyrillic alike', async () => {
-    const page = await gallery.open('theme=dark');
+    const page = await gallery.open({ query: 'theme=dark' });
     await page.locator('.v11-1-0-PkToggle').first().waitFor();
     // Text in another script asks for that script's file of the font.
     await page.evaluate(() => {
@@ -83,7 +83,7 @@ describe('kit gallery', () => {
   });
 
   it('installs with the locale it is given: Persian texts right to left', async () => {
-    const page = await gallery.open('locale=fa&dir=rtl&theme=light');
+    const page = await gallery.open({ query: 'locale=fa&dir=rtl&theme=light' });
     const copy = page.locator('.v11-1-0-PkButtonCopy button').nth(1);
     expect((await copy.textContent())?.trim()).toBe('کپی');
     expect(await page.evaluate(() => getComputedStyle(document.body).fontFamily)).toMatch(/^YekanBakh/);

@@ -13,7 +13,7 @@ let registry: string[];
 
 beforeAll(async () => {
   gallery = await startGallery();
-  page = await gallery.open('harness');
+  page = await gallery.open();
   registry = await page.evaluate(() => window.kit.registryNames());
   const missing = ICON_NAMES_USED.filter((name) => !registry.includes(name));
   await page.evaluate((names) => window.kit.registerTestIcons(names), missing);

@@ -4,17 +4,14 @@
 // modal keeps the focus inside and gives it back.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startGallery as startFormGallery, type Gallery as FormGallery } from './support';
-import { startGallery as startPortalGallery, type Gallery as PortalGallery } from './portal-gallery/support';
+import { startGallery, type Gallery } from './support';
 
-let forms: FormGallery;
-let portals: PortalGallery;
+let gallery: Gallery;
 beforeAll(async () => {
-  [forms, portals] = await Promise.all([startFormGallery(), startPortalGallery()]);
+  gallery = await startGallery();
 });
 afterAll(async () => {
-  await forms?.close();
-  await portals?.close();
+  await gallery?.close();
 });
 
 // Every control a user can act on: enabled buttons, fields, links, and the
@@ -69,8 +66,8 @@ async function tabThrough(page: Page): Promise<{ count: number; reached: string[
 
 describe('keyboard pass', () => {
   it.each([
-    ['form controls', () => forms.open('theme=dark')],
-    ['portal', () => portals.open({ query: 'theme=dark', viewport: { width: 1000, height: 2600 } })],
+    ['form controls', () => gallery.open({ query: 'theme=dark' })],
+    ['portal', () => gallery.open({ query: 'showcase=portal&theme=dark', viewport: { width: 1000, height: 2600 } })],
   ])('Tab reaches every control of the %s gallery in order, never the body', async (_name, open) => {
     const page = await open();
     await page.locator('.v11-1-0-PkButton').first().waitFor();
@@ -80,7 +77,7 @@ describe('keyboard pass', () => {
   });
 
   it('operates the portal gallery: modal, select, card, chips and breadcrumb by keys alone', async () => {
-    const page = await portals.open({ query: 'theme=dark', viewport: { width: 1000, height: 2600 } });
+    const page = await gallery.open({ query: 'showcase=portal&theme=dark', viewport: { width: 1000, height: 2600 } });
     await page.locator('.v11-1-0-PkButton').first().waitFor();
     const active = () => page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
 

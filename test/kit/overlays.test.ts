@@ -13,8 +13,9 @@ import {
   pageErrors,
   setProps,
   startGallery,
+  timedEvents,
   type Gallery,
-} from './portal-gallery/support';
+} from './support';
 
 let gallery: Gallery;
 
@@ -47,7 +48,7 @@ describe('PkModal', () => {
     page = await gallery.open({ clock: true });
   });
   beforeEach(async () => {
-    await page.evaluate(() => window.kit2.unmountAll());
+    await page.evaluate(() => window.kit.unmountAll());
   });
 
   it('created open fades in inside "modals", locks page scrolling and takes the focus; Escape closes after the fade', async () => {
@@ -74,7 +75,7 @@ describe('PkModal', () => {
     await page.clock.runFor(250);
     expect(await eventNames(page, ref)).toEqual(['update:modelValue']);
     await page.clock.runFor(150);
-    const recorded = await events(page, ref);
+    const recorded = await timedEvents(page, ref);
     expect(recorded.map(([name, payload]) => [name, payload])).toEqual([
       ['update:modelValue', false],
       ['closed', undefined],
@@ -208,7 +209,7 @@ describe('PkModal', () => {
     const ref = await mount(page, { component: 'PkModal', props: { modelValue: true, message: 'Hi' } });
     await page.locator(LAYER).waitFor();
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
-    await page.evaluate((r) => window.kit2.unmount(r), ref);
+    await page.evaluate((r) => window.kit.unmount(r), ref);
     await page.locator(LAYER).waitFor({ state: 'detached' });
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
   });

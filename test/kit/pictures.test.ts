@@ -1,7 +1,7 @@
 // Illustrations, the brand mark and the product icons in real Chromium.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { inMount, mount, pageErrors, startGallery, type Gallery } from './portal-gallery/support';
+import { inMount, mount, pageErrors, startGallery, type Gallery } from './support';
 
 let gallery: Gallery;
 let page: Page;
@@ -63,7 +63,7 @@ describe('illustrations', () => {
     ).toEqual(['232', '0 0 232 196']);
 
     const before = await page.locator(inMount(second, 'svg')).screenshot();
-    await page.evaluate((r) => window.kit2.unmount(r), first);
+    await page.evaluate((r) => window.kit.unmount(r), first);
     await page.locator(`[data-mount="${first}"]`).waitFor({ state: 'detached' });
     const after = await page.locator(inMount(second, 'svg')).screenshot();
     expect(after.equals(before)).toBe(true);
@@ -89,7 +89,7 @@ describe('illustrations', () => {
 
   it('the brand mark is a teal-only vector image labelled "Pelko Cloud"', async () => {
     // the showcase draws it as the top bar does, through an image address
-    const showcase = await gallery.open({ query: 'showcase' });
+    const showcase = await gallery.open({ query: 'showcase=portal' });
     const src = (await showcase.locator('img').first().getAttribute('src'))!;
     const svg = decodeURIComponent(src.replace('data:image/svg+xml,', ''));
     expect(svg).toContain('viewBox="0 0 192 192"');

@@ -3,17 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accessibleNode } from '../support/accessibility';
-import {
-  box,
-  classesOf,
-  events,
-  inMount,
-  mount,
-  pageErrors,
-  setProps,
-  startGallery,
-  type Gallery,
-} from './portal-gallery/support';
+import { box, classesOf, events, inMount, mount, pageErrors, setProps, startGallery, type Gallery } from './support';
 
 let gallery: Gallery;
 let page: Page;
@@ -23,7 +13,7 @@ beforeAll(async () => {
   page = await gallery.open();
 });
 beforeEach(async () => {
-  await page.evaluate(() => window.kit2.unmountAll());
+  await page.evaluate(() => window.kit.unmountAll());
   await page.mouse.click(995, 5);
 });
 afterAll(async () => {

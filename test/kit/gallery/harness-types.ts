@@ -5,20 +5,32 @@ export interface MountPlan {
   component: string;
   ref?: string;
   props?: Record<string, unknown>;
-  slots?: Record<string, string | MountPlan>;
+  /** Text, a nested component, or a plain element (tag, attributes, text; never HTML). */
+  slots?: Record<string, string | MountPlan | ElementPlan>;
   /** Name of a prop kept in step with its update event, as v-model does. */
   model?: string;
   /** Events to record. */
   listen?: string[];
 }
 
+export interface ElementPlan {
+  tag: string;
+  attrs?: Record<string, string>;
+  text?: string;
+}
+
+/** An event as recorded: its name, its first argument made plain, and the page clock's time. */
+export type Recorded = [name: string, payload: unknown, at: number];
+
 export interface KitHarness {
   /** Mounts a component below the earlier ones; answers its ref, which also names its wrapper. */
   mount(root: MountPlan, style?: string): string;
+  unmount(ref: string): void;
   setProps(ref: string, patch: Record<string, unknown>): void;
   props(ref: string): unknown;
-  /** The recorded events of a node: name and first argument (a page event as its type). */
-  events(ref: string): Array<[string, unknown]>;
+  /** The recorded events of a node (a page event as its type, a file as its name and size). */
+  events(ref: string): Recorded[];
+  clearEvents(ref: string): void;
   unmountAll(): void;
   /** Messages of errors caught by the application's error handler. */
   errors: string[];
