@@ -3,6 +3,7 @@
 import type { PreferencesPatch, TagPair } from '../types';
 import { dialogState, type OverwriteChoice } from '../state/dialogs';
 import type { MetadataChange } from '../state/feature-forms';
+import type { ObjectRow } from '../state/objects';
 
 /** The top bar's settings button. */
 export function openSettingsDialog(): void {
@@ -11,6 +12,24 @@ export function openSettingsDialog(): void {
 
 export function closeFeatureDialog(): void {
   dialogState.drawerKind = null;
+  dialogState.drawerTarget = null;
+  // A prompt closed without a choice is cancelled, never left waiting.
+  const resolve = dialogState.overwriteResolver;
+  dialogState.overwriteResolver = null;
+  resolve?.(null);
+}
+
+/**
+ * The overwrite prompt: answers "skip", "overwrite", or null when cancelled.
+ * A prompt still waiting is cancelled first, so every prompt gets one answer.
+ */
+export function askOverwrite(label: string): Promise<OverwriteChoice | null> {
+  dialogState.overwriteResolver?.(null);
+  return new Promise((resolve) => {
+    dialogState.overwriteLabel = label;
+    dialogState.overwriteResolver = resolve;
+    dialogState.drawerKind = 'overwrite';
+  });
 }
 
 /** The overwrite prompt's answer (the event `overwriteChoice`). */
@@ -32,3 +51,11 @@ export async function saveMetadataFromDialog(_change: MetadataChange): Promise<v
 
 /** The tags kind's save (the event `saveTags`). */
 export async function saveObjectTags(_tags: TagPair[]): Promise<void> {}
+
+export function openPreviewDialog(_row: ObjectRow): void {}
+
+export function openRenameEditor(_row: ObjectRow): void {}
+
+export function openMetadataDialog(_row: ObjectRow): void {}
+
+export function openTagsDialog(_row: ObjectRow): void {}
