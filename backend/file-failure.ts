@@ -47,12 +47,10 @@ export function notRegularFile(path: string): Error {
  * stays the cause for the debug log.
  */
 export function fileFailure(what: string, path: string, action: string, error: unknown): AppError {
-  return new AppError(
-    'ERR_INTERNAL',
-    `${what} ${path} cannot be ${action}: ${fileFailureReason(error)}.`,
-    { path },
-    { cause: error },
-  );
+  // A file that is to be made is missing by nature: what is missing then is its folder.
+  const reason =
+    action === 'written' && codeOf(error) === 'ENOENT' ? 'its folder does not exist' : fileFailureReason(error);
+  return new AppError('ERR_INTERNAL', `${what} ${path} cannot be ${action}: ${reason}.`, { path }, { cause: error });
 }
 
 const WRITING_CALLS: ReadonlySet<string> = new Set([

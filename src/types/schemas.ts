@@ -82,6 +82,8 @@ const localPath = z
 /** Any number a JSON text carries exactly: the window never sends more. */
 const finite = z.number().min(-Number.MAX_SAFE_INTEGER).max(Number.MAX_SAFE_INTEGER);
 const count = z.number().int().nonnegative();
+/** Days and years as a number input yields them; their operations check them further. */
+const period = finite.nonnegative();
 const flag = z.boolean();
 const overwritePolicy = z.enum(['ask', 'overwrite', 'skip']);
 const cannedAcl = z.enum(['private', 'public-read']);
@@ -96,7 +98,8 @@ const profile = z.object({ profileId: id });
 const bucketNamed = profile.extend({ name: bucketName });
 const bucketed = profile.extend({ bucket: bucketName });
 const object = bucketed.extend({ key: objectKey });
-const objectVersion = object.extend({ versionId: shortText.min(1).optional() });
+/** An empty version id names the current version, as an absent one does. */
+const objectVersion = object.extend({ versionId: shortText.optional() });
 const selection = { keys: keyList.optional(), prefixes: prefixList.optional() };
 const copyObject = profile.extend({
   sourceBucket: bucketName,
@@ -194,8 +197,8 @@ const payloadRules = {
             id: shortText,
             prefix: keyPrefix.optional(),
             status: z.enum(['Enabled', 'Disabled']),
-            expirationDays: count.optional(),
-            noncurrentExpirationDays: count.optional(),
+            expirationDays: period.optional(),
+            noncurrentExpirationDays: period.optional(),
           }),
         )
         .max(MAX_SMALL_LIST_ENTRIES),
@@ -210,7 +213,7 @@ const payloadRules = {
   ),
   'bucket.getObjectLock': rule(bucketNamed),
   'bucket.putObjectLock': rule(
-    bucketed.extend({ enabled: flag, mode: lockMode.optional(), days: count.optional(), years: count.optional() }),
+    bucketed.extend({ enabled: flag, mode: lockMode.optional(), days: period.optional(), years: period.optional() }),
   ),
   'bucket.getCors': rule(bucketNamed),
   'bucket.putCors': rule(bucketNamed.extend({ xml: documentText }), 'ERR_INTERNAL', { xml: 'ERR_CORS_XML_INVALID' }),
@@ -314,7 +317,7 @@ const payloadRules = {
     'ERR_TRANSFER_INVALID',
   ),
   'transfer.download': rule(
-    bucketed.extend({ ...selection, localDir: localPath, versionId: shortText.min(1).optional(), overwritePolicy }),
+    bucketed.extend({ ...selection, localDir: localPath, versionId: shortText.optional(), overwritePolicy }),
     'ERR_TRANSFER_INVALID',
   ),
   'transfer.migrateBucket': rule(

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ProfileInput } from '../../src/types';
 import {
@@ -175,6 +175,15 @@ describe('damaged files', () => {
     expect(await codeOf(listProfiles())).toBe(refused);
     expect(await codeOf(setPreferences({ theme: 'light' }))).toBe(refused);
     expect(statSync(storePath()).isFIFO()).toBe(true);
+  });
+
+  it('names the settings file and the reason when it cannot be written', async () => {
+    // The data folder is a link to a folder that is gone: no permission trick, so it fails as root too.
+    symlinkSync(`${shell.root}/gone`, shell.paths.userData());
+    expect(await codeOf(listProfiles())).toBe('resolved');
+    expect(await codeOf(setPreferences({ theme: 'light' }))).toBe(
+      `ERR_INTERNAL: The settings file ${storePath()} cannot be written: its folder does not exist.`,
+    );
   });
 
   it('fails with ERR_INTERNAL and writes nothing when the file exists but cannot be read', async () => {
