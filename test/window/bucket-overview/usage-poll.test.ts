@@ -1,0 +1,63 @@
+// The overview's usage refresh every 30 s, driven by the page's clock: it runs
+// only while the overview shows. The back end's debug lines tell each usage
+// request the window sent.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { displayMissing, waitFor } from '../../support/window-harness';
+import { installClock, seedBucket } from '../../support/window-app';
+import { bucketRow, overviewSettled, startUserWindow, usageCards, type UserWindow } from '../../support/bucket-window';
+
+const skip = displayMissing();
+
+const USAGE_POLL_MS = 30_000;
+
+describe.skipIf(!!skip)('usage refresh on the bucket overview', () => {
+  let run: UserWindow | undefined;
+  const bucket = `up${Math.random().toString(16).slice(2, 8)}-poll`;
+
+  beforeAll(async () => {
+    run = await startUserWindow('usage', (client) => seedBucket({}, { client, name: bucket }).then(() => undefined), {
+      env: { PELKO_DEBUG: '1' },
+    });
+  });
+  afterAll(async () => {
+    await run?.dispose();
+  });
+
+  const usageRequests = () =>
+    run!.app
+      .stdout()
+      .split('\n')
+      .filter((l) => l.includes('→ account.getUsageStats')).length;
+
+  it('refreshes the usage silently every 30 s on the overview, and not while the home screen shows', async () => {
+    const { app, page, client } = run!;
+    await installClock(app);
+    await page.getByRole('button', { name: `Open profile ${run!.user.uid}` }).click();
+    await overviewSettled(page);
+    await waitFor('the first usage request', () => (usageRequests() > 0 ? true : undefined));
+
+    await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'new.txt', Body: 'new' }));
+    // The service's figures lag behind the write: each tick of the poll asks again.
+    await waitFor(
+      'the poll to show the new object',
+      async () => {
+        const before = usageRequests();
+        await page.clock.runFor(USAGE_POLL_MS);
+        await waitFor('a poll request', () => (usageRequests() > before ? true : undefined));
+        return (await usageCards(page))['No. of Objects'] === '1' ? true : undefined;
+      },
+      60_000,
+    );
+    // A silent refresh leaves the table as it is: no skeleton rows took the place of the bucket.
+    expect(await bucketRow(page, bucket).count()).toBe(1);
+
+    await page.locator('.brand').click();
+    await page.locator('.home').waitFor();
+    const atHome = usageRequests();
+    await page.clock.runFor(3 * USAGE_POLL_MS);
+    // Give a request that would have been sent the time to reach the back end.
+    await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    expect(usageRequests()).toBe(atHome);
+  });
+});
