@@ -5,6 +5,7 @@
 // ranged request that only succeeds while the object is unchanged.
 import { constants as fsConstants } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, unlink, readFile, type FileHandle } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
@@ -62,6 +63,20 @@ const UNKNOWN_TOTAL_SCALE_BYTES = 8_388_608;
 
 /** Partial paths that running download bodies of this process hold. */
 export const activeDownloadParts = new Set<string>();
+/** How many numbered partial names a download tries once files not its own sit at the first ones. */
+const PART_NAME_ATTEMPTS = 100;
+
+/** The local files one download request has written, shared by its jobs. */
+interface DownloadRequest {
+  written: Set<string>;
+}
+
+/**
+ * The request each download job came from: keys that map to one local name
+ * ("a//b", "a/b") are different objects, and one never replaces another's
+ * file under "overwrite".
+ */
+const requestOfJob = new Map<string, DownloadRequest>();
 
 export interface DownloadSidecar {
   bucket: string;
@@ -372,9 +387,12 @@ export async function startDownload(input: PayloadOf<'transfer.download'>): Prom
   if (isVersion && keys.length !== 1) {
     throw new AppError('ERR_S3_INVALID_REQUEST', DOWNLOAD_MESSAGES.versionNeedsOneKey);
   }
+  for (const id of requestOfJob.keys()) if (!getJob(id)) requestOfJob.delete(id);
+  const request: DownloadRequest = { written: new Set() };
   for (const key of keys) {
     enqueuePending(() => {
       const job = createJob('download', isVersion ? `${key} (${versionId})` : key);
+      requestOfJob.set(job.id, request);
       const context: TransferContext = { profileId, bucket, key, localDir, overwritePolicy };
       if (isVersion) context.versionId = versionId;
       updateJob(job.id, { context }, { force: true });
@@ -425,6 +443,54 @@ async function resumeOffset(
   } catch {
     return 0;
   }
+}
+
+async function entryAt(p: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(p);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the download may write at the partial path: nothing is there or at
+ * its sidecar's path, or what is there is a partial download of this very
+ * object (its sidecar names the object and the partial file). Anything else,
+ * such as another object's finished download under that name, is not touched.
+ */
+async function mayUsePartialPath(partPath: string, context: TransferContext): Promise<boolean> {
+  const [part, side] = await Promise.all([entryAt(partPath), entryAt(sidecarPathOf(partPath))]);
+  if (!part && !side) return true;
+  const sidecar = side?.isFile() ? await readDownloadSidecar(sidecarPathOf(partPath)) : undefined;
+  if (!sidecar || sidecar.bucket !== context.bucket || sidecar.key !== context.key) return false;
+  if (!sameVersion(sidecar.versionId, context.versionId)) return false;
+  return !part || (part.isFile() && part.dev === sidecar.dev && part.ino === sidecar.ino);
+}
+
+/**
+ * The partial path this run writes to, held in `activeDownloadParts`: the
+ * object's own name, or with the job id when another running download holds
+ * that, then numbered names while files that are not this object's partial
+ * download sit at them.
+ */
+async function claimPartialPath(
+  jobId: string,
+  outputPath: string,
+  context: TransferContext & { bucket: string; key: string },
+): Promise<string> {
+  const { bucket, key, versionId } = context;
+  const own = downloadPartPath(outputPath, bucket, key, versionId);
+  const first = activeDownloadParts.has(own) ? downloadPartPath(outputPath, bucket, key, versionId, jobId) : own;
+  for (let n = 0; n <= PART_NAME_ATTEMPTS; n += 1) {
+    const candidate = n === 0 ? first : downloadPartPath(outputPath, bucket, key, versionId, String(n));
+    if (activeDownloadParts.has(candidate) || !(await mayUsePartialPath(candidate, context))) continue;
+    // Another run may have taken it while this one looked.
+    if (activeDownloadParts.has(candidate)) continue;
+    activeDownloadParts.add(candidate);
+    return candidate;
+  }
+  throw invalid(DOWNLOAD_MESSAGES.noFreeName);
 }
 
 /** Opens the partial file for this run; a fresh one by exclusive create, an old one without following links. */
@@ -489,9 +555,7 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
     }
 
     await prepareDownloadFolder(localDir, outputPath);
-    let partPath = downloadPartPath(outputPath, bucket, key, versionId);
-    if (activeDownloadParts.has(partPath)) partPath = downloadPartPath(outputPath, bucket, key, versionId, jobId);
-    activeDownloadParts.add(partPath);
+    const partPath = await claimPartialPath(jobId, outputPath, { ...context, bucket, key });
     heldPart = partPath;
     const sidecarPath = sidecarPathOf(partPath);
     const sidecar = await readDownloadSidecar(sidecarPath);
@@ -593,20 +657,30 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
       }
       if (shouldSkipTransfer(jobId, controller)) return;
 
-      const finalPath =
+      const requestWritten = requestOfJob.get(jobId)?.written;
+      const replace =
         context.overwritePolicy === 'overwrite' &&
         !(await isSymbolicLink(outputPath)) &&
-        !heldByRunningDownload(outputPath)
-          ? outputPath
-          : await reserveDownloadPath(outputPath);
+        !heldByRunningDownload(outputPath) &&
+        !requestWritten?.has(outputPath);
+      // Claimed before the waits below, so that a job of the same request finishing meanwhile takes another name.
+      if (replace) requestWritten?.add(outputPath);
+      let reserved: string | undefined;
       try {
-        await rename(partPath, finalPath);
+        if (!replace) reserved = await reserveDownloadPath(outputPath);
+        if (reserved !== undefined) requestWritten?.add(reserved);
+        await rename(partPath, reserved ?? outputPath);
       } catch (error) {
-        // The reserved empty name must not stay behind as a bogus download.
-        if (finalPath !== outputPath || context.overwritePolicy !== 'overwrite')
-          await unlink(finalPath).catch(() => {});
+        if (replace) requestWritten?.delete(outputPath);
+        if (reserved !== undefined) {
+          requestWritten?.delete(reserved);
+          // The reserved empty name must not stay behind as a bogus download.
+          await unlink(reserved).catch(() => {});
+        }
         throw error;
       }
+      const finalPath = reserved ?? outputPath;
+      requestOfJob.delete(jobId);
       await unlink(sidecarPath).catch(() => {});
       if (finalPath !== outputPath) updateJob(jobId, { label: path.basename(finalPath) }, { force: true });
       finalizeSucceededJob(jobId, { bytesDone: written, bytesTotal: expected ?? written });

@@ -4,7 +4,7 @@
 // partial files that never collide.
 import { createHash, randomBytes } from 'node:crypto';
 import { lstat, mkdir, readFile, readdir, stat, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HeadObjectCommand, PutBucketVersioningCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { OverwritePolicy, TransferJob } from '../../src/types';
@@ -163,6 +163,48 @@ describe('transfer.download', () => {
       expect(await readFile(join(dir, expectFile), 'utf8')).toBe(policy === 'skip' ? 'old' : 'new');
       expect(await readFile(join(dir, 'x (1).txt'), 'utf8')).toBe('older');
     }
+  });
+
+  it.each([
+    ['its partial file', (part: string) => part],
+    ['its sidecar', (part: string) => `${part}.json`],
+  ])('never deletes another object’s download that sits where %s goes', async (_label, squatted) => {
+    const dir = await tempFolder('dl-squat');
+    const bucket = await bucketWith({ 'tw/p.bin': 'the p object' });
+    const part = downloadPartPath(downloadOutputPath(dir, 'tw/p.bin'), bucket, 'tw/p.bin');
+    const other = `tw/${basename(squatted(part))}`;
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: other, Body: 'another object' }));
+    // One after the other: the first one's file is in place when the second begins.
+    await startDownload({ profileId, bucket, keys: [other], localDir: dir, overwritePolicy: 'overwrite' });
+    await finishedJobs(bucket, dir, 1);
+    await startDownload({ profileId, bucket, keys: ['tw/p.bin'], localDir: dir, overwritePolicy: 'overwrite' });
+    const jobs = await finishedJobs(bucket, dir, 2);
+    expect(jobs.map((j) => j.status)).toEqual(['succeeded', 'succeeded']);
+    expect(await readFile(join(dir, other), 'utf8')).toBe('another object');
+    expect(await readFile(join(dir, 'tw/p.bin'), 'utf8')).toBe('the p object');
+  });
+
+  it('saves keys that map to one local name as numbered files under "overwrite", never one over another', async () => {
+    const bodies: Record<string, string> = { 'a//b': 'double slash', 'a/b': 'plain', '//a/b': 'leading slashes' };
+    const bucket = await bucketWith(bodies);
+    const dir = await tempFolder('dl-same-name');
+    await writeFile(join(dir, 'kept.txt'), 'not in the way');
+    const jobs = await download(bucket, dir, Object.keys(bodies), 'overwrite');
+    expect(jobs.map((j) => j.status)).toEqual(['succeeded', 'succeeded', 'succeeded']);
+    const names = (await readdir(join(dir, 'a'))).sort();
+    expect(names).toEqual(['b', 'b (1)', 'b (2)']);
+    const saved = await Promise.all(names.map((name) => readFile(join(dir, 'a', name), 'utf8')));
+    expect(saved.sort()).toEqual(Object.values(bodies).sort());
+    // Each job names the file it saved.
+    for (const job of jobs) {
+      const file = job.label === job.context?.key ? 'b' : job.label;
+      expect(await readFile(join(dir, 'a', file), 'utf8')).toBe(bodies[job.context?.key as string]);
+    }
+    // A later request still replaces what an earlier one saved.
+    await startDownload({ profileId, bucket, keys: ['a/b'], localDir: dir, overwritePolicy: 'overwrite' });
+    const again = (await finishedJobs(bucket, dir, 4)).find((j) => !jobs.some((earlier) => earlier.id === j.id));
+    expect(again).toMatchObject({ status: 'succeeded', label: 'a/b' });
+    expect(await readdir(join(dir, 'a'))).toHaveLength(3);
   });
 
   it('keeps movie.mkv and movie.mkv.part apart, and two runs of one key apart', async () => {
