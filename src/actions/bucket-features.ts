@@ -5,6 +5,7 @@
 import type { LifecycleRuleView, MultipartUploadEntry, ObjectVersionEntry } from '../types';
 import type { BucketRow } from '../state/buckets';
 import type { ObjectLockForm, RetentionForm } from '../state/feature-forms';
+import type { ObjectRow } from '../state/objects';
 
 export type HeadlessAction = 'restore' | 'purge';
 
@@ -39,3 +40,13 @@ export async function downloadObjectVersion(_entry: ObjectVersionEntry): Promise
 export async function confirmDeleteVersion(_entry: ObjectVersionEntry): Promise<void> {}
 
 export async function restoreOrPurgeHeadless(_action: HeadlessAction, _keys?: string[]): Promise<void> {}
+
+export function openRetentionDialog(_row: ObjectRow): void {}
+
+export function openObjectVersions(_row: ObjectRow): void {}
+
+/** The headless notice's "Review". */
+export function reviewHeadlessObjects(): void {}
+
+/** The incomplete-upload notice's "Review". */
+export function reviewIncompleteUploads(): void {}

@@ -4,6 +4,7 @@ import { computed } from 'vue';
 import { bucketState, type BucketRow, type BucketSort } from '../state/buckets';
 import { PAGE_SIZE } from '../state/constants';
 import { bucketUrl } from './format';
+import { sortByValue } from './row-sort';
 
 const GIBIBYTE = 1024 ** 3;
 
@@ -37,18 +38,7 @@ const byName = (a: BucketRow, b: BucketRow): number => a.name.localeCompare(b.na
 
 export function sortBucketRows(rows: readonly BucketRow[], sort: BucketSort | null): BucketRow[] {
   if (!sort) return [...rows];
-  const sign = sort.direction === 'asc' ? 1 : -1;
-  return rows
-    .map((row) => ({ row, value: sortValue(row, sort.column) }))
-    .sort((a, b) => {
-      if (a.value === undefined && b.value === undefined) return byName(a.row, b.row);
-      // Rows without a value trail in either direction.
-      if (a.value === undefined) return 1;
-      if (b.value === undefined) return -1;
-      if (a.value === b.value) return byName(a.row, b.row);
-      return (a.value < b.value ? -1 : 1) * sign;
-    })
-    .map(({ row }) => row);
+  return sortByValue(rows, (row) => sortValue(row, sort.column), sort.direction, byName);
 }
 
 export function filterBucketRows(rows: readonly BucketRow[], filter: string): BucketRow[] {

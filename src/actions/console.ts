@@ -3,7 +3,10 @@
 import type { Preferences } from '../types';
 import { CONSOLE_MAX_HEIGHT, CONSOLE_MIN_HEIGHT } from '../state/constants';
 import { consoleState } from '../state/console';
+import { objectState, type ObjectRow } from '../state/objects';
 import { profileState } from '../state/profiles';
+import { callMain } from './bridge';
+import { presentError } from './notices';
 
 export function clampConsoleHeight(height: number): number {
   return Math.min(CONSOLE_MAX_HEIGHT, Math.max(CONSOLE_MIN_HEIGHT, Math.round(height)));
@@ -38,4 +41,19 @@ export function openTasksConsole(): void {
 export function toggleConsole(): void {
   if (consoleState.consoleCollapsed) openTasksConsole();
   else consoleState.consoleCollapsed = true;
+}
+
+/** Selects an object for the detail tabs and shows its Properties tab; folders have none. */
+export async function showObjectProperties(row: Pick<ObjectRow, 'key' | 'isFolder'>): Promise<void> {
+  const profile = profileState.activeProfile;
+  const bucket = objectState.currentBucket;
+  if (row.isFolder || !profile || !bucket) return;
+  try {
+    const head = await callMain('object.head', { profileId: profile.id, bucket: bucket.name, key: row.key });
+    consoleState.selectedObjectHead = head;
+    consoleState.consoleCollapsed = false;
+    consoleState.consoleTab = 'properties';
+  } catch (failure) {
+    presentError(failure);
+  }
 }

@@ -49,3 +49,10 @@ export function placeMenu(
     maxHeight: Math.min(estimated, Math.max(MENU_MIN_HEIGHT_PX, below - MENU_ANCHOR_GAP_PX)),
   };
 }
+
+/** A placement as the popup's inline style; none places nothing. */
+export function menuPlacementStyle(place: MenuPlacement | null): Record<string, string> {
+  return place
+    ? { top: `${place.top}px`, left: `${place.left}px`, width: `${place.width}px`, maxHeight: `${place.maxHeight}px` }
+    : {};
+}

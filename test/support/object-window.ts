@@ -1,0 +1,83 @@
+// What the object browser's window tests share: opening a bucket from the
+// overview, reading the table's rows, the requests the back end logged, and
+// file drops through the DevTools protocol.
+import type { Page } from 'playwright-core';
+import { overviewSettled, type UserWindow } from './bucket-window';
+import { reloadWindow } from './window-app';
+import type { AppRun } from './window-harness';
+
+export { snapshot, useTheme } from './bucket-window';
+
+/** Start the app with this, so the back end logs every request it handles (read with `loggedRequests`). */
+export const DEBUG_ENV = { PELKO_DEBUG: '1' };
+
+/** From a fresh page: opens the user's workspace, then the bucket from its overview row (the last of that name). */
+export async function openBucketFromHome(w: UserWindow, bucket: string): Promise<void> {
+  const page = w.page;
+  await reloadWindow(w.app);
+  await page.getByRole('button', { name: `Open profile ${w.user.uid}` }).click();
+  await overviewSettled(page);
+  await page.locator(`.bucket-row[data-bucket="${bucket}"] .bucket-row__name`).last().click();
+  await page.locator('.object-browser').waitFor();
+  await tableSettled(page);
+}
+
+/** Waits until the object table shows no loading rows. */
+export async function tableSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.object-table .v11-1-0-PkTableCell__skeleton'));
+}
+
+/** The keys of the table's rows, in the order shown. */
+export function shownKeys(page: Page): Promise<string[]> {
+  return page.locator('.object-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.key ?? ''));
+}
+
+/** The selector of the table row of a key (any characters). */
+export function rowSelector(key: string): string {
+  return `.object-row[data-key=${JSON.stringify(key)}]`;
+}
+
+/** The text of one cell (by its column class) of the row with the key. */
+export function cellText(page: Page, key: string, column: string): Promise<string> {
+  return page
+    .locator(`${rowSelector(key)} .object-row__${column}`)
+    .innerText()
+    .then((t) => t.trim());
+}
+
+/** Scrolls the object table to its end, as a user's wheel would. */
+export async function scrollTableToEnd(page: Page): Promise<void> {
+  await page
+    .locator('.object-table .v11-1-0-PkTable__tableWrapper')
+    .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+}
+
+/** The payloads of one request method that the back end logged, in order (the app runs with `DEBUG_ENV`). */
+export function loggedRequests(app: AppRun, method: string): string[] {
+  const marker = `→ ${method} `;
+  return app
+    .stdout()
+    .split('\n')
+    .filter((line) => line.includes(marker))
+    .map((line) => line.slice(line.indexOf(marker) + marker.length));
+}
+
+/**
+ * Drags real local files onto the element at the selector and drops them,
+ * through the browser's input layer as the platform's drag would.
+ */
+export async function dropFiles(page: Page, selector: string, paths: string[]): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`nothing to drop on at ${selector}`);
+  const x = box.x + box.width / 2;
+  const y = box.y + Math.min(box.height / 2, 60);
+  const session = await page.context().newCDPSession(page);
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  try {
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await session.send('Input.dispatchDragEvent', { type, x, y, data });
+    }
+  } finally {
+    await session.detach();
+  }
+}
