@@ -1,17 +1,26 @@
-// The overview's usage refresh every 30 s, driven by the page's clock: it runs
-// only while the overview shows. The back end's debug lines tell each usage
-// request the window sent.
+// Refreshing the bucket overview: the usage refresh every 30 s, driven by the
+// page's clock, runs only while the overview shows (the back end's debug lines
+// tell each usage request the window sent); a refused listing of the owned
+// buckets is shown and the external buckets are still listed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
+import { radosgwAdmin } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
-import { installClock, seedBucket } from '../../support/window-app';
-import { bucketRow, overviewSettled, startUserWindow, usageCards, type UserWindow } from '../../support/bucket-window';
+import { installClock, seedBucket, waitForNotification } from '../../support/window-app';
+import {
+  bucketRow,
+  overviewSettled,
+  shownBuckets,
+  startUserWindow,
+  usageCards,
+  type UserWindow,
+} from '../../support/bucket-window';
 
 const skip = displayMissing();
 
 const USAGE_POLL_MS = 30_000;
 
-describe.skipIf(!!skip)('usage refresh on the bucket overview', () => {
+describe.skipIf(!!skip)('refreshing the bucket overview', () => {
   let run: UserWindow | undefined;
   const bucket = `up${Math.random().toString(16).slice(2, 8)}-poll`;
 
@@ -59,5 +68,24 @@ describe.skipIf(!!skip)('usage refresh on the bucket overview', () => {
     // Give a request that would have been sent the time to reach the back end.
     await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
     expect(usageRequests()).toBe(atHome);
+  });
+
+  it('shows a refused listing of the owned buckets and still lists the external ones', async () => {
+    const { page, user, profileId } = run!;
+    await page.getByRole('button', { name: `Open profile ${user.uid}` }).click();
+    await overviewSettled(page);
+    await page.evaluate(([id, name]) => window.pelkoS3!.invoke('externalBucket.add', { profileId: id, name }), [
+      profileId,
+      `${bucket}-shared`,
+    ] as const);
+    await radosgwAdmin(['user', 'suspend', `--uid=${user.uid}`]);
+    try {
+      await page.getByRole('button', { name: 'Refresh buckets' }).click();
+      await waitForNotification(page, 'This action is not allowed.');
+      await overviewSettled(page);
+      expect(await shownBuckets(page)).toEqual([`${bucket}-shared`]);
+    } finally {
+      await radosgwAdmin(['user', 'enable', `--uid=${user.uid}`]);
+    }
   });
 });
