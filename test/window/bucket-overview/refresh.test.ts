@@ -1,12 +1,21 @@
 // Refreshing the bucket overview: the usage refresh every 30 s, driven by the
 // page's clock, runs only while the overview shows (the back end's debug lines
 // tell each usage request the window sent); a refused listing of the owned
-// buckets is shown and the external buckets are still listed.
+// buckets is shown and the external buckets are still listed; the answer of a
+// profile left while its listing was out never shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { radosgwAdmin } from '../../support/s3-server';
+import { startFaultProxy } from '../../support/fault-proxy';
+import { createTestUser, radosgwAdmin, removeTestUser, testS3, userClient } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
-import { installClock, seedBucket, waitForNotification } from '../../support/window-app';
+import {
+  installClock,
+  reloadWindow,
+  seedBucket,
+  seedProfile,
+  testProfileInput,
+  waitForNotification,
+} from '../../support/window-app';
 import {
   bucketRow,
   overviewSettled,
@@ -86,6 +95,56 @@ describe.skipIf(!!skip)('refreshing the bucket overview', () => {
       expect(await shownBuckets(page)).toEqual([`${bucket}-shared`]);
     } finally {
       await radosgwAdmin(['user', 'enable', `--uid=${user.uid}`]);
+    }
+  });
+
+  it('never shows the buckets of a profile that was left while its listing was out', async () => {
+    const { app, page, user } = run!;
+    const slowUser = await createTestUser('slow');
+    const slowClient = userClient(slowUser);
+    const proxy = await startFaultProxy(testS3().endpoint);
+    try {
+      await seedBucket({}, { client: slowClient, name: `${bucket}-slow` });
+      const slow = await seedProfile(
+        app,
+        testProfileInput(0, {
+          name: 'slow listing',
+          endpoint: proxy.endpoint,
+          accessKeyId: slowUser.accessKeyId,
+          secretAccessKey: slowUser.secretAccessKey,
+        }),
+      );
+      await reloadWindow(app);
+      await page.getByRole('button', { name: `Open profile ${user.uid}` }).click();
+      await overviewSettled(page);
+      // The slow profile's bucket listing is answered three seconds late.
+      proxy.addRule({
+        match: { method: 'GET', path: '/', when: (r) => !r.query.includes('usage') },
+        action: { kind: 'delayAnswer', ms: 3000 },
+        times: 1,
+      });
+
+      const choose = async (name: string) => {
+        await page.locator('.profile-trigger').click();
+        await page.locator('.profile-popover .v11-1-0-PkSelect').click();
+        await page.locator('#dropdown-options .v11-1-0-PkSelect__option', { hasText: name }).click();
+        await page.locator('.profile-trigger').click();
+      };
+      await choose(slow.name);
+      await choose(user.uid);
+      await overviewSettled(page);
+      expect(await shownBuckets(page)).toContain(bucket);
+      await waitFor('the late listing', () =>
+        proxy.requests.some((r) => r.fault === 'delayAnswer' && r.status !== 0) ? true : undefined,
+      );
+      // One more round trip, so the late answer has reached the page.
+      await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+      expect(await shownBuckets(page)).not.toContain(`${bucket}-slow`);
+      expect(await shownBuckets(page)).toContain(bucket);
+    } finally {
+      await proxy.close();
+      slowClient.destroy();
+      await removeTestUser(slowUser);
     }
   });
 });
