@@ -48,7 +48,7 @@ describe.skipIf(!!skip)('refreshing the bucket overview', () => {
       .split('\n')
       .filter((l) => l.includes('→ account.getUsageStats')).length;
 
-  it('refreshes the usage silently every 30 s on the overview, and not while the home screen shows', async () => {
+  it('refreshes the usage silently every 30 s on the overview and when a bucket closes, not in a bucket or at home', async () => {
     const { app, page, client } = run!;
     await installClock(app);
     await page.getByRole('button', { name: `Open profile ${run!.user.uid}` }).click();
@@ -69,6 +69,17 @@ describe.skipIf(!!skip)('refreshing the bucket overview', () => {
     );
     // A silent refresh leaves the table as it is: no skeleton rows took the place of the bucket.
     expect(await bucketRow(page, bucket).count()).toBe(1);
+
+    // An open bucket stops the poll; closing it refreshes at once, before any tick.
+    await bucketRow(page, bucket).locator('.bucket-row__name-text').click();
+    await page.locator('.object-browser').waitFor({ state: 'attached' });
+    const inBucket = usageRequests();
+    await page.clock.runFor(2 * USAGE_POLL_MS);
+    await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    expect(usageRequests()).toBe(inBucket);
+    await page.getByRole('button', { name: 'Go back' }).click();
+    await overviewSettled(page);
+    await waitFor('the refresh on closing the bucket', () => (usageRequests() === inBucket + 1 ? true : undefined));
 
     await page.locator('.brand').click();
     await page.locator('.home').waitFor();
