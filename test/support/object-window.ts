@@ -52,14 +52,27 @@ export async function scrollTableToEnd(page: Page): Promise<void> {
     .evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
 }
 
-/** The payloads of one request method that the back end logged, in order (the app runs with `DEBUG_ENV`). */
+/**
+ * The payloads of one request method as the back end logged them (the app
+ * runs with `DEBUG_ENV`), in order; each is the printed record, which may span lines.
+ */
 export function loggedRequests(app: AppRun, method: string): string[] {
   const marker = `→ ${method} `;
   return app
     .stdout()
-    .split('\n')
-    .filter((line) => line.includes(marker))
-    .map((line) => line.slice(line.indexOf(marker) + marker.length));
+    .split('[pelko:debug]')
+    .filter((entry) => entry.includes(marker))
+    .map((entry) => entry.slice(entry.indexOf(marker) + marker.length));
+}
+
+/** The logged searches that carried a query (not the cancels), as query and search id. */
+export function loggedSearches(app: AppRun): { query: string; searchId: number }[] {
+  return loggedRequests(app, 'object.search')
+    .map((payload) => ({
+      query: /query: '([^']*)'/.exec(payload)?.[1] ?? '',
+      searchId: Number(/searchId: (\d+)/.exec(payload)?.[1]),
+    }))
+    .filter((search) => search.query !== '');
 }
 
 /**
