@@ -1,8 +1,34 @@
-// The bridge as page code inside window tests' evaluate callbacks sees it.
+// What window tests' evaluate callbacks see in the page: the bridge, and on the
+// module test page (test/web/window-modules) the window's modules as `win`.
 import type { PelkoBridge } from '../../src/types';
+import type { callMain, toRequestFailure } from '../../src/actions/bridge';
+import type { bucketUrl, formatSize, formatTimestamp } from '../../src/actions/format';
+import type { appendEvent, presentError, showNotification, showSuccess } from '../../src/actions/notices';
+import type { objectColumnStyle, resizeColumn } from '../../src/actions/columns';
+import type { noticeState } from '../../src/state/notices';
+import type { objectState } from '../../src/state/objects';
+import type { profileState } from '../../src/state/profiles';
+
+export interface WindowModules {
+  callMain: typeof callMain;
+  toRequestFailure: typeof toRequestFailure;
+  bucketUrl: typeof bucketUrl;
+  formatSize: typeof formatSize;
+  formatTimestamp: typeof formatTimestamp;
+  appendEvent: typeof appendEvent;
+  presentError: typeof presentError;
+  showNotification: typeof showNotification;
+  showSuccess: typeof showSuccess;
+  resizeColumn: typeof resizeColumn;
+  objectColumnStyle: typeof objectColumnStyle;
+  noticeState: typeof noticeState;
+  objectState: typeof objectState;
+  profileState: typeof profileState;
+}
 
 declare global {
   interface Window {
     pelkoS3?: PelkoBridge;
+    win: WindowModules;
   }
 }
