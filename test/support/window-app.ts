@@ -1,7 +1,8 @@
-// What window tests do with a running application: wait for the window to
-// settle, seed profiles and storage, answer the page's confirmation boxes,
-// read the settings file, and drive the page's clock. Pair with `startApp`
-// from window-harness.ts (one application per test file).
+// What window tests do with a running application: start it on a display of
+// its own, wait for the window to settle, seed profiles and storage, answer the
+// page's confirmation boxes, read the settings file, drive the page's clock,
+// and look at the window as the X server shows it. One application per test
+// file: start it in `beforeAll`, dispose of it in `afterAll`.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand, CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
@@ -9,7 +10,44 @@ import type { Page } from 'playwright-core';
 import { STORE_FILE_NAME } from '../../backend/store';
 import type { ProfileInput, PublicProfile, StoredProfile } from '../../src/types';
 import { testClient, testS3, uniqueBucket } from './s3-server';
-import { waitFor, type AppRun } from './window-harness';
+import {
+  pixelColour,
+  screenshotWindow,
+  startApp,
+  waitFor,
+  xdotoolOn,
+  type AppRun,
+  type AppRunOptions,
+} from './window-harness';
+
+/**
+ * The application in test mode (temporary data folder, scripted file dialogs,
+ * the real keyring and back end) on a virtual display of its own, settled on
+ * its first screen.
+ */
+export async function startWindowApp(options: AppRunOptions = {}): Promise<AppRun> {
+  const app = await startApp({ ownDisplay: true, ...options });
+  await settled(app.page);
+  return app;
+}
+
+/** Resizes the application's window, as a user dragging its corner would. */
+export async function resizeWindow(app: AppRun, width: number, height: number): Promise<void> {
+  await xdotoolOn(app.display, 'windowsize', await app.xWindowId(), String(width), String(height));
+  await waitFor(`the page at ${width}×${height}`, () =>
+    app.page.evaluate(([w, h]) => (innerWidth === w && innerHeight === h ? true : undefined), [width, height]),
+  );
+}
+
+/** The whole window as the X server shows it, as PNG. */
+export async function screenshot(app: AppRun): Promise<Buffer> {
+  return screenshotWindow(await app.xWindowId(), app.display);
+}
+
+/** The colour of one pixel of the window as "#rrggbb". */
+export async function windowPixel(app: AppRun, x: number, y: number): Promise<string> {
+  return pixelColour(await app.xWindowId(), x, y, app.display);
+}
 
 /** The selector that shows once the start-up load has ended, on either screen. */
 const SETTLED = '.app-shell .home, .app-shell .workspace';

@@ -5,6 +5,13 @@ import type { callMain, toRequestFailure } from '../../src/actions/bridge';
 import type { bucketUrl, formatSize, formatTimestamp } from '../../src/actions/format';
 import type { appendEvent, presentError, showNotification, showSuccess } from '../../src/actions/notices';
 import type { objectColumnStyle, resizeColumn } from '../../src/actions/columns';
+import type {
+  followSystemTheme,
+  onSystemThemeChange,
+  restoreSessionTheme,
+  setThemePreference,
+  toggleTheme,
+} from '../../src/actions/theme';
 import type { noticeState } from '../../src/state/notices';
 import type { objectState } from '../../src/state/objects';
 import type { profileState } from '../../src/state/profiles';
@@ -21,6 +28,11 @@ export interface WindowModules {
   showSuccess: typeof showSuccess;
   resizeColumn: typeof resizeColumn;
   objectColumnStyle: typeof objectColumnStyle;
+  followSystemTheme: typeof followSystemTheme;
+  onSystemThemeChange: typeof onSystemThemeChange;
+  restoreSessionTheme: typeof restoreSessionTheme;
+  setThemePreference: typeof setThemePreference;
+  toggleTheme: typeof toggleTheme;
   noticeState: typeof noticeState;
   objectState: typeof objectState;
   profileState: typeof profileState;

@@ -23,6 +23,47 @@ import { APP_NAME } from '../../backend/shell/system';
 import type { ScriptedAnswer } from '../../backend/shell/dialogs';
 
 const run = promisify(execFile);
+
+/** The environment of an X tool: the given display, else the test run's. */
+function xEnv(display?: string): NodeJS.ProcessEnv {
+  return display ? { ...process.env, DISPLAY: display } : process.env;
+}
+
+export interface OwnDisplay {
+  /** Such as ":7". */
+  display: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * A virtual display for one application, so windows of test files running at
+ * the same time never overlap, take each other's focus or cover each other's pixels.
+ */
+export async function startOwnDisplay(): Promise<OwnDisplay> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (c: Buffer) => (errors += c.toString()));
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}) before it had a display:\n${errors}`)));
+  });
+  return {
+    display: `:${number}`,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const ended = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await ended;
+    },
+  };
+}
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const ATTACH_TIMEOUT_MS = 20_000;
 /** The browser's helpers, its crash handler among them, end moments after the browser itself. */
@@ -99,7 +140,11 @@ export interface AttachedWindow {
 }
 
 /** Attaches Playwright to the window whose browser profile folder is given; waits for the app page. */
-export async function attachToWindow(profileFolder: string, origin = APP_ORIGIN): Promise<AttachedWindow> {
+export async function attachToWindow(
+  profileFolder: string,
+  origin = APP_ORIGIN,
+  display?: string,
+): Promise<AttachedWindow> {
   const portFile = join(profileFolder, 'DevToolsActivePort');
   const port = await waitFor('the DevTools port file', () =>
     existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
@@ -123,7 +168,8 @@ export async function attachToWindow(profileFolder: string, origin = APP_ORIGIN)
     browserPid,
     xWindowId: () =>
       waitFor('the X window', async () => {
-        const { stdout } = await run('xdotool', ['search', '--onlyvisible', '--pid', String(browserPid)]).catch(() => ({
+        const search = ['search', '--onlyvisible', '--pid', String(browserPid)];
+        const { stdout } = await run('xdotool', search, { env: xEnv(display) }).catch(() => ({
           stdout: '',
         }));
         return stdout.trim().split('\n').filter(Boolean).pop();
@@ -170,6 +216,8 @@ function testEnv(root: string, dialogs: DialogScript, pageDir?: string): NodeJS.
 
 export interface AppRun extends AttachedWindow {
   child: ChildProcess;
+  /** The X display of the window: its own one, or the test run's. */
+  display: string | undefined;
   root: string;
   userData: string;
   dialogs: DialogScript;
@@ -187,6 +235,8 @@ export interface AppRunOptions {
   origin?: string;
   /** A fresh home folder of the run's own (`root/home`), with no other per-user folders named. */
   freshHome?: boolean;
+  /** Runs the window on a virtual display of its own instead of the test run's. */
+  ownDisplay?: boolean;
 }
 
 /** Starts the application as the README's start command does (back end entry, built page) and attaches. */
@@ -204,7 +254,9 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
         XDG_STATE_HOME: undefined,
       }
     : {};
-  const env = { ...testEnv(root, dialogs, pageDir), ...homeEnv, ...options.env };
+  const own = options.ownDisplay ? await startOwnDisplay() : undefined;
+  const displayEnv = own ? { DISPLAY: own.display } : {};
+  const env = { ...testEnv(root, dialogs, pageDir), ...homeEnv, ...displayEnv, ...options.env };
   const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts', ...(options.args ?? [])], {
     cwd: PROJECT_ROOT,
     env,
@@ -219,18 +271,20 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
   let attached: AttachedWindow;
   try {
     attached = await Promise.race([
-      attachToWindow(join(userData, BROWSER_PROFILE_FOLDER), options.origin),
+      attachToWindow(join(userData, BROWSER_PROFILE_FOLDER), options.origin, own?.display),
       exited.then((code) => {
         throw new Error(`The application ended (${code}) before its window opened:\n${err}`);
       }),
     ]);
   } catch (error) {
     child.kill('SIGKILL');
+    await own?.stop();
     throw error;
   }
   return {
     ...attached,
     child,
+    display: own?.display ?? process.env.DISPLAY,
     root,
     userData,
     dialogs,
@@ -250,6 +304,7 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
       }
       // Helpers still writing into the profile folder would make its removal fail.
       await processesLeftUsing(join(userData, BROWSER_PROFILE_FOLDER));
+      await own?.stop();
       rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     },
   };
@@ -305,7 +360,12 @@ export async function startShell(): Promise<ShellRun> {
 
 /** Runs xdotool (tests only). */
 export async function xdotool(...args: string[]): Promise<string> {
-  return (await run('xdotool', args)).stdout.trim();
+  return xdotoolOn(undefined, ...args);
+}
+
+/** Runs xdotool on a given display (an application's own one). */
+export async function xdotoolOn(display: string | undefined, ...args: string[]): Promise<string> {
+  return (await run('xdotool', args, { env: xEnv(display) })).stdout.trim();
 }
 
 /**
@@ -328,8 +388,9 @@ export function pngSize(png: Buffer): { width: number; height: number } {
 }
 
 /** A screenshot of the real X window (the whole window, not only the page). */
-export async function screenshotWindow(windowId: string): Promise<Buffer> {
+export async function screenshotWindow(windowId: string, display?: string): Promise<Buffer> {
   const { stdout } = await promisify(execFile)('import', ['-window', windowId, 'png:-'], {
+    env: xEnv(display),
     encoding: 'buffer',
     maxBuffer: 64 * 1024 * 1024,
   });
@@ -337,8 +398,9 @@ export async function screenshotWindow(windowId: string): Promise<Buffer> {
 }
 
 /** The colour of one pixel of the X window as "#rrggbb". */
-export async function pixelColour(windowId: string, x: number, y: number): Promise<string> {
-  const { stdout } = await run('import', ['-window', windowId, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+export async function pixelColour(windowId: string, x: number, y: number, display?: string): Promise<string> {
+  const crop = ['-window', windowId, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'];
+  const { stdout } = await run('import', crop, { env: xEnv(display) });
   const hex = /#([0-9A-Fa-f]{6})/.exec(stdout)?.[1];
   if (!hex) throw new Error(`No pixel colour in: ${stdout}`);
   return `#${hex.toLowerCase()}`;

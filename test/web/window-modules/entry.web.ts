@@ -7,6 +7,13 @@ import { callMain, toRequestFailure } from '../../../src/actions/bridge';
 import { bucketUrl, formatSize, formatTimestamp } from '../../../src/actions/format';
 import { appendEvent, presentError, showNotification, showSuccess } from '../../../src/actions/notices';
 import { resizeColumn, objectColumnStyle } from '../../../src/actions/columns';
+import {
+  followSystemTheme,
+  onSystemThemeChange,
+  restoreSessionTheme,
+  setThemePreference,
+  toggleTheme,
+} from '../../../src/actions/theme';
 import { noticeState } from '../../../src/state/notices';
 import { objectState } from '../../../src/state/objects';
 import { profileState } from '../../../src/state/profiles';
@@ -25,6 +32,11 @@ const modules = {
   showSuccess,
   resizeColumn,
   objectColumnStyle,
+  followSystemTheme,
+  onSystemThemeChange,
+  restoreSessionTheme,
+  setThemePreference,
+  toggleTheme,
   noticeState,
   objectState,
   profileState,

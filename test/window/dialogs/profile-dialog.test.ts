@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { REGION_PRESETS } from '../../../src/state/constants';
 import { uiErrorMessages } from '../../../src/actions/error-texts';
-import { displayMissing, startApp, waitFor, type AppRun } from '../../support/window-harness';
+import { displayMissing, waitFor, type AppRun } from '../../support/window-harness';
 import {
   answerConfirm,
   clearProfiles,
@@ -14,7 +14,7 @@ import {
   reloadWindow,
   seedProfile,
   settingsBytes,
-  settled,
+  startWindowApp,
   testProfileInput,
   testS3,
   waitForNotification,
@@ -26,9 +26,8 @@ describe.skipIf(!!skip)('profile dialog', () => {
   let app: AppRun;
   let page: Page;
   beforeAll(async () => {
-    app = await startApp();
+    app = await startWindowApp();
     page = app.page;
-    await settled(page);
   });
   afterAll(async () => {
     await app?.dispose();
