@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PutObjectCommand, CreateBucketCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { STORE_FILE_NAME } from '../../backend/store';
 import type { ProfileInput, PublicProfile, StoredProfile } from '../../src/types';
 import { testClient, testS3, uniqueBucket } from './s3-server';
@@ -29,6 +30,29 @@ export async function startWindowApp(options: AppRunOptions = {}): Promise<AppRu
   const app = await startApp({ ownDisplay: true, ...options });
   await settled(app.page);
   return app;
+}
+
+/**
+ * One application for the enclosing `describe`, started before its tests and
+ * disposed of after them. Read `app` and `page` inside the tests.
+ */
+export function useWindowApp(options: AppRunOptions = {}): { readonly app: AppRun; readonly page: Page } {
+  let app: AppRun | undefined;
+  beforeAll(async () => {
+    app = await startWindowApp(options);
+  });
+  afterAll(async () => {
+    await app?.dispose();
+  });
+  return {
+    get app() {
+      if (!app) throw new Error('The application has not started');
+      return app;
+    },
+    get page() {
+      return this.app.page;
+    },
+  };
 }
 
 /** Resizes the application's window, as a user dragging its corner would. */

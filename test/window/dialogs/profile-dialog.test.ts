@@ -1,11 +1,11 @@
 // The profile dialog in the real window against the real back end, keyring and
 // test S3 server: creating, testing, editing and deleting a profile.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { REGION_PRESETS } from '../../../src/state/constants';
 import { uiErrorMessages } from '../../../src/actions/error-texts';
-import { displayMissing, waitFor, type AppRun } from '../../support/window-harness';
+import { displayMissing, waitFor } from '../../support/window-harness';
 import {
   answerConfirm,
   clearProfiles,
@@ -14,7 +14,7 @@ import {
   reloadWindow,
   seedProfile,
   settingsBytes,
-  startWindowApp,
+  useWindowApp,
   testProfileInput,
   testS3,
   waitForNotification,
@@ -23,29 +23,21 @@ import {
 const skip = displayMissing();
 
 describe.skipIf(!!skip)('profile dialog', () => {
-  let app: AppRun;
-  let page: Page;
-  beforeAll(async () => {
-    app = await startWindowApp();
-    page = app.page;
-  });
-  afterAll(async () => {
-    await app?.dispose();
-  });
+  const run = useWindowApp();
 
-  const dialog = (): Locator => page.getByRole('dialog');
+  const dialog = (): Locator => run.page.getByRole('dialog');
   // A required field's label ends in its star.
   const field = (label: string): Locator => dialog().getByLabel(new RegExp(`^${label}[\\s*]*$`));
   const testLine = (): Locator => dialog().locator('.test-result');
 
   async function fresh(): Promise<void> {
-    await clearProfiles(app);
-    await reloadWindow(app);
+    await clearProfiles(run.app);
+    await reloadWindow(run.app);
   }
 
   /** Whether a text is anywhere in the page's live memory (a heap snapshot, which collects garbage first). */
   async function inPageMemory(text: string): Promise<boolean> {
-    const cdp = await page.context().newCDPSession(page);
+    const cdp = await run.page.context().newCDPSession(run.page);
     await cdp.send('HeapProfiler.enable');
     await cdp.send('HeapProfiler.collectGarbage');
     let snapshot = '';
@@ -59,7 +51,7 @@ describe.skipIf(!!skip)('profile dialog', () => {
     await fresh();
     const server = testS3();
     const user = server.users[0];
-    await page.getByRole('button', { name: 'Create profile' }).click();
+    await run.page.getByRole('button', { name: 'Create profile' }).click();
     await expect.poll(() => dialog().locator('.v11-1-0-PkModal__title').textContent()).toBe('Create profile');
     // A new form starts in preset mode on the default preset, read-only, path style on.
     expect(await field('Endpoint URL').inputValue()).toBe(REGION_PRESETS[0].endpoint);
@@ -76,17 +68,17 @@ describe.skipIf(!!skip)('profile dialog', () => {
     await field('Secret Access Key').fill(user.secretAccessKey);
     await dialog().getByRole('button', { name: 'Save profile' }).click();
 
-    expect(await waitForNotification(page, 'Profile created.')).toEqual({
+    expect(await waitForNotification(run.page, 'Profile created.')).toEqual({
       kind: 'success',
       message: 'Profile created.',
     });
     await dialog().waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Open profile Test server' }).waitFor();
-    const stored = readSettings(app).profiles;
+    await run.page.getByRole('button', { name: 'Open profile Test server' }).waitFor();
+    const stored = readSettings(run.app).profiles;
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ name: 'Test server', endpointMode: 'custom', endpoint: server.endpoint });
     expect(stored[0].encryptedSecret).not.toBe('');
-    const bytes = settingsBytes(app);
+    const bytes = settingsBytes(run.app);
     expect(bytes.includes(Buffer.from(user.secretAccessKey))).toBe(false);
     expect(bytes.includes(Buffer.from(Buffer.from(user.secretAccessKey).toString('base64')))).toBe(false);
     await expect.poll(() => inPageMemory(user.secretAccessKey), { timeout: 15_000 }).toBe(false);
@@ -94,7 +86,7 @@ describe.skipIf(!!skip)('profile dialog', () => {
 
   it('tests the stored connection, and shows a wrong secret on the test line only', async () => {
     const name = 'Test server';
-    await page
+    await run.page
       .getByRole('button', { name: `Open profile ${name}` })
       .getByRole('button', { name: 'Edit profile' })
       .click();
@@ -108,9 +100,9 @@ describe.skipIf(!!skip)('profile dialog', () => {
     const wrong = `wrong-${randomBytes(12).toString('hex')}`;
     await field('Secret Access Key').fill(wrong);
     await dialog().getByRole('button', { name: 'Save profile' }).click();
-    await waitForNotification(page, 'Profile updated.');
+    await waitForNotification(run.page, 'Profile updated.');
     await expect.poll(() => inPageMemory(wrong), { timeout: 15_000 }).toBe(false);
-    await page
+    await run.page
       .getByRole('button', { name: `Open profile ${name}` })
       .getByRole('button', { name: 'Edit profile' })
       .click();
@@ -119,14 +111,14 @@ describe.skipIf(!!skip)('profile dialog', () => {
       .poll(() => testLine().textContent(), { timeout: 15_000 })
       .toBe(`ERR_S3_AUTH: ${uiErrorMessages.ERR_S3_AUTH}`);
     expect(await testLine().getAttribute('class')).toContain('test-result--error');
-    expect((await notification(page))?.kind).not.toBe('danger');
+    expect((await notification(run.page))?.kind).not.toBe('danger');
 
     // The right secret again; a secret typed and then cancelled leaves nothing behind.
     await field('Secret Access Key').fill(testS3().users[0].secretAccessKey);
     await dialog().getByRole('button', { name: 'Save profile' }).click();
-    await waitForNotification(page, 'Profile updated.');
+    await waitForNotification(run.page, 'Profile updated.');
     const typed = `typed-${randomBytes(12).toString('hex')}`;
-    await page
+    await run.page
       .getByRole('button', { name: `Open profile ${name}` })
       .getByRole('button', { name: 'Edit profile' })
       .click();
@@ -140,27 +132,27 @@ describe.skipIf(!!skip)('profile dialog', () => {
 
   it('asks before deleting, keeps the profile on no, and returns to the first-run screen on yes', async () => {
     const name = 'Test server';
-    const item = page.getByRole('button', { name: `Open profile ${name}` });
-    let asked = answerConfirm(page, false);
+    const item = run.page.getByRole('button', { name: `Open profile ${name}` });
+    let asked = answerConfirm(run.page, false);
     await item.getByRole('button', { name: 'Delete profile' }).click();
     expect(await asked).toBe(`Delete profile "${name}"?`);
-    expect(readSettings(app).profiles).toHaveLength(1);
+    expect(readSettings(run.app).profiles).toHaveLength(1);
 
     await item.getByRole('button', { name: 'Edit profile' }).click();
-    asked = answerConfirm(page, true);
+    asked = answerConfirm(run.page, true);
     await dialog().getByRole('button', { name: 'Delete profile' }).click();
     expect(await asked).toBe(`Delete profile "${name}"?`);
-    await waitForNotification(page, 'Profile deleted.');
+    await waitForNotification(run.page, 'Profile deleted.');
     await dialog().waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Create profile' }).waitFor();
-    expect(readSettings(app).profiles).toEqual([]);
+    await run.page.getByRole('button', { name: 'Create profile' }).waitFor();
+    expect(readSettings(run.app).profiles).toEqual([]);
   });
 
   it('fills the form from presets: a stored second preset, an unknown one, and back from custom mode', async () => {
     await fresh();
     const second = REGION_PRESETS[1];
     await seedProfile(
-      app,
+      run.app,
       testProfileInput(0, {
         name: 'Second preset',
         endpointMode: 'pelko_preset',
@@ -170,13 +162,13 @@ describe.skipIf(!!skip)('profile dialog', () => {
       }),
     );
     await seedProfile(
-      app,
+      run.app,
       testProfileInput(1, { name: 'Unknown preset', endpointMode: 'pelko_preset', pelkoPresetId: 'gone' }),
     );
-    await reloadWindow(app);
+    await reloadWindow(run.app);
     const select = () => dialog().locator('.v11-1-0-PkSelect').first();
 
-    await page
+    await run.page
       .getByRole('button', { name: 'Open profile Second preset' })
       .getByRole('button', { name: 'Edit profile' })
       .click();
@@ -184,7 +176,7 @@ describe.skipIf(!!skip)('profile dialog', () => {
     expect(await field('Region').inputValue()).toBe(second.region);
     await dialog().getByRole('button', { name: 'Cancel' }).click();
 
-    await page
+    await run.page
       .getByRole('button', { name: 'Open profile Unknown preset' })
       .getByRole('button', { name: 'Edit profile' })
       .click();
@@ -200,8 +192,8 @@ describe.skipIf(!!skip)('profile dialog', () => {
     await dialog().getByRole('button', { name: 'Cancel' }).click();
 
     // "New profile" after editing: preset mode again, and the test needs a saved profile.
-    await page.getByRole('button', { name: 'Open profile menu' }).click();
-    await page.getByRole('button', { name: 'New profile' }).click();
+    await run.page.getByRole('button', { name: 'Open profile menu' }).click();
+    await run.page.getByRole('button', { name: 'New profile' }).click();
     expect(await field('Endpoint URL').inputValue()).toBe(REGION_PRESETS[0].endpoint);
     await dialog().getByRole('button', { name: 'Test connection' }).click();
     expect(await testLine().textContent()).toBe('Save the profile before testing the connection.');
@@ -209,16 +201,16 @@ describe.skipIf(!!skip)('profile dialog', () => {
     await field('Profile name').fill('No secret');
     await field('Access Key ID').fill('AKIA');
     await dialog().getByRole('button', { name: 'Save profile' }).click();
-    expect(await waitForNotification(page, uiErrorMessages.ERR_PROFILE_INVALID)).toMatchObject({ kind: 'danger' });
+    expect(await waitForNotification(run.page, uiErrorMessages.ERR_PROFILE_INVALID)).toMatchObject({ kind: 'danger' });
     expect(await dialog().isVisible()).toBe(true);
     await dialog().getByRole('button', { name: 'Cancel' }).click();
   });
 
   it('makes a profile saved on the workspace the active one', async () => {
-    await page.getByRole('button', { name: 'Open profile Second preset' }).click();
-    await page.locator('.workspace').waitFor();
-    await page.getByRole('button', { name: 'Open profile menu' }).click();
-    await page.getByRole('button', { name: 'New profile' }).click();
+    await run.page.getByRole('button', { name: 'Open profile Second preset' }).click();
+    await run.page.locator('.workspace').waitFor();
+    await run.page.getByRole('button', { name: 'Open profile menu' }).click();
+    await run.page.getByRole('button', { name: 'New profile' }).click();
     await dialog().getByRole('button', { name: 'S3-compatible' }).click();
     const input = testProfileInput(1, { name: 'Made on the workspace' });
     await field('Profile name').fill(input.name);
@@ -227,11 +219,11 @@ describe.skipIf(!!skip)('profile dialog', () => {
     await field('Access Key ID').fill(input.accessKeyId);
     await field('Secret Access Key').fill(input.secretAccessKey);
     await dialog().getByRole('button', { name: 'Save profile' }).click();
-    await waitForNotification(page, 'Profile created.');
-    await expect.poll(() => page.locator('.profile-trigger__name').textContent()).toBe(input.name);
-    const made = readSettings(app).profiles.find((p) => p.name === input.name);
+    await waitForNotification(run.page, 'Profile created.');
+    await expect.poll(() => run.page.locator('.profile-trigger__name').textContent()).toBe(input.name);
+    const made = readSettings(run.app).profiles.find((p) => p.name === input.name);
     await waitFor('the last profile saved', () =>
-      readSettings(app).preferences.lastProfileId === made?.id ? true : undefined,
+      readSettings(run.app).preferences.lastProfileId === made?.id ? true : undefined,
     );
   });
 });

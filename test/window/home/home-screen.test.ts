@@ -1,11 +1,11 @@
 // The home screen and the top bar in the real window: the first-run welcome,
 // the profile list and its ways into the workspace, and the way back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { PublicProfile } from '../../../src/types';
-import { displayMissing, type AppRun } from '../../support/window-harness';
-import { clearProfiles, reloadWindow, seedProfile, startWindowApp, testProfileInput } from '../../support/window-app';
+import { displayMissing } from '../../support/window-harness';
+import { clearProfiles, reloadWindow, seedProfile, testProfileInput, useWindowApp } from '../../support/window-app';
 
 const skip = displayMissing();
 const VERSION = (
@@ -13,53 +13,45 @@ const VERSION = (
 ).version;
 
 describe.skipIf(!!skip)('home screen', () => {
-  let app: AppRun;
-  let page: Page;
-  beforeAll(async () => {
-    app = await startWindowApp();
-    page = app.page;
-  });
-  afterAll(async () => {
-    await app?.dispose();
-  });
+  const run = useWindowApp();
 
   it('shows the first-run welcome with no profile menu, then lists a stored profile as the recent one', async () => {
-    await clearProfiles(app);
-    await reloadWindow(app);
-    await expect.poll(() => page.locator('.welcome__heading').textContent()).toBe('Your S3 Storage, anywhere.');
-    expect(await page.getByRole('button', { name: 'Create profile' }).count()).toBe(1);
-    expect(await page.locator('.profile-trigger').count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Export usage report' }).isDisabled()).toBe(true);
-    expect(await page.locator('.topbar__version').textContent()).toBe(`v${VERSION}`);
-    expect(await page.locator('.brand').isDisabled()).toBe(true);
+    await clearProfiles(run.app);
+    await reloadWindow(run.app);
+    await expect.poll(() => run.page.locator('.welcome__heading').textContent()).toBe('Your S3 Storage, anywhere.');
+    expect(await run.page.getByRole('button', { name: 'Create profile' }).count()).toBe(1);
+    expect(await run.page.locator('.profile-trigger').count()).toBe(0);
+    expect(await run.page.getByRole('button', { name: 'Export usage report' }).isDisabled()).toBe(true);
+    expect(await run.page.locator('.topbar__version').textContent()).toBe(`v${VERSION}`);
+    expect(await run.page.locator('.brand').isDisabled()).toBe(true);
 
-    const profile = await seedProfile(app);
-    await reloadWindow(app);
-    const item = page.getByRole('button', { name: `Open profile ${profile.name}` });
+    const profile = await seedProfile(run.app);
+    await reloadWindow(run.app);
+    const item = run.page.getByRole('button', { name: `Open profile ${profile.name}` });
     await item.waitFor();
     expect(await item.getAttribute('class')).toContain('profile-home__item--recent');
-    expect(await page.locator('.profile-trigger__name').textContent()).toBe(profile.name);
+    expect(await run.page.locator('.profile-trigger__name').textContent()).toBe(profile.name);
   });
 
   describe('ways into the workspace', () => {
     let profile: PublicProfile;
     beforeAll(async () => {
-      await clearProfiles(app);
-      profile = await seedProfile(app, testProfileInput(0, { name: '<img src=x onerror=alert(1)>.txt' }));
-      await reloadWindow(app);
+      await clearProfiles(run.app);
+      profile = await seedProfile(run.app, testProfileInput(0, { name: '<img src=x onerror=alert(1)>.txt' }));
+      await reloadWindow(run.app);
     });
 
     async function backHome(): Promise<void> {
-      await page.locator('.workspace').waitFor();
-      expect(await page.locator('.brand').isDisabled()).toBe(false);
-      await page.locator('.brand').click();
-      await page.locator('.home').waitFor();
+      await run.page.locator('.workspace').waitFor();
+      expect(await run.page.locator('.brand').isDisabled()).toBe(false);
+      await run.page.locator('.brand').click();
+      await run.page.locator('.home').waitFor();
     }
 
     it('shows a profile name that looks like markup as text', async () => {
-      const item = page.getByRole('button', { name: `Open profile ${profile.name}` });
+      const item = run.page.getByRole('button', { name: `Open profile ${profile.name}` });
       expect(await item.locator('.profile-home__name').textContent()).toBe(profile.name);
-      expect(await page.locator('.home img[src="x"]').count()).toBe(0);
+      expect(await run.page.locator('.home img[src="x"]').count()).toBe(0);
     });
 
     it.each([
@@ -73,34 +65,36 @@ describe.skipIf(!!skip)('home screen', () => {
       ],
       [
         'Enter on the focused item',
-        async (item: ReturnType<Page['getByRole']>) => (await item.focus(), page.keyboard.press('Enter')),
+        async (item: ReturnType<Page['getByRole']>) => (await item.focus(), run.page.keyboard.press('Enter')),
       ],
       [
         'Space on the focused item',
-        async (item: ReturnType<Page['getByRole']>) => (await item.focus(), page.keyboard.press(' ')),
+        async (item: ReturnType<Page['getByRole']>) => (await item.focus(), run.page.keyboard.press(' ')),
       ],
     ])('opens the workspace through %s', async (_how, open) => {
-      await open(page.getByRole('button', { name: `Open profile ${profile.name}` }));
+      await open(run.page.getByRole('button', { name: `Open profile ${profile.name}` }));
       await backHome();
     });
 
     it('stays home for the edit and delete buttons of an item, and goes home from "Manage profiles"', async () => {
-      const item = page.getByRole('button', { name: `Open profile ${profile.name}` });
+      const item = run.page.getByRole('button', { name: `Open profile ${profile.name}` });
       await item.getByRole('button', { name: 'Edit profile' }).click();
-      await page.getByRole('dialog').waitFor();
-      expect(await page.locator('.workspace').count()).toBe(0);
-      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-      page.once('dialog', (d) => void d.dismiss());
+      await run.page.getByRole('dialog').waitFor();
+      expect(await run.page.locator('.workspace').count()).toBe(0);
+      await run.page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      run.page.once('dialog', (d) => void d.dismiss());
       await item.getByRole('button', { name: 'Delete profile' }).click();
-      expect(await page.locator('.home').count()).toBe(1);
+      expect(await run.page.locator('.home').count()).toBe(1);
 
       await item.click({ position: { x: 20, y: 20 } });
-      await page.locator('.workspace').waitFor();
-      await page.getByRole('button', { name: 'Open profile menu' }).click();
-      expect(await page.getByRole('button', { name: 'Open profile menu' }).getAttribute('aria-expanded')).toBe('true');
-      await page.getByRole('button', { name: 'Manage profiles' }).click();
-      await page.locator('.home').waitFor();
-      expect(await page.locator('.profile-popover').count()).toBe(0);
+      await run.page.locator('.workspace').waitFor();
+      await run.page.getByRole('button', { name: 'Open profile menu' }).click();
+      expect(await run.page.getByRole('button', { name: 'Open profile menu' }).getAttribute('aria-expanded')).toBe(
+        'true',
+      );
+      await run.page.getByRole('button', { name: 'Manage profiles' }).click();
+      await run.page.locator('.home').waitFor();
+      expect(await run.page.locator('.profile-popover').count()).toBe(0);
     });
   });
 });
