@@ -224,6 +224,11 @@ describe.skipIf(!!skip)('bucket overview', () => {
       await useTheme(page, 'light');
       await openBucketMenu(page, name);
       await snapshot(page, 'bucket-menu-bottom-light');
+      // Its first item has the keys, and Escape closes it.
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Bucket info');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.bucket-actions__menu').count()).toBe(0);
+      await openBucketMenu(page, name);
       // A resize of the window closes it too.
       await xdotool('windowsize', '--sync', windowId, '1272', '660');
       await expect.poll(() => page.locator('.bucket-actions__menu').count()).toBe(0);
