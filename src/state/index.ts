@@ -21,8 +21,10 @@
 //                   one component per kind, listed in workspace/features/kinds.ts.
 // - src/App.vue     only composes the regions and starts the window
 //                   (actions/app.ts).
-// - test/support/window-harness.ts starts the real application for window
-//   tests; the tests live in test/window/<region>/.
+// - Window tests live in test/window/<region>/. test/support/window-app.ts
+//   starts the real application on a display of its own (`useWindowApp`) and
+//   seeds profiles, buckets and answers; test/support/window-modules.ts puts
+//   these modules on a page of their own for what the back end never sends.
 //
 // Adding to a region: put new state in the area's record here, the functions
 // in that area's actions module, and the markup in the region's component.
