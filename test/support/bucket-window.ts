@@ -7,8 +7,8 @@ import type { S3Client } from '@aws-sdk/client-s3';
 import type { Locator, Page } from 'playwright-core';
 import type { PublicProfile } from '../../src/types';
 import { createTestUser, removeTestUser, userClient, type TestS3User } from './s3-server';
-import { startApp, type AppRun, type AppRunOptions } from './window-harness';
-import { reloadWindow, seedProfile, testProfileInput } from './window-app';
+import type { AppRun, AppRunOptions } from './window-harness';
+import { reloadWindow, seedProfile, startWindowApp, testProfileInput } from './window-app';
 
 /** Screenshots are written only when this names a folder. */
 export const SCREENSHOT_DIR_ENV = 'PELKO_SCREENSHOTS';
@@ -52,7 +52,7 @@ export async function startUserWindow(
   };
   try {
     await seed(client);
-    app = await startApp(options);
+    app = await startWindowApp(options);
     const profile = await openUserWorkspace(app, user);
     return { app, page: app.page, user, client, profileId: profile.id, dispose };
   } catch (error) {

@@ -8,8 +8,8 @@ import { join } from 'node:path';
 import { ListBucketsCommand, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
 import { testS3 } from '../../support/s3-server';
-import { displayMissing, waitFor, xdotool, type AppRun } from '../../support/window-harness';
-import { seedBucket, waitForNotification } from '../../support/window-app';
+import { displayMissing, waitFor, type AppRun } from '../../support/window-harness';
+import { resizeWindow, seedBucket, waitForNotification } from '../../support/window-app';
 import {
   bucketRow,
   openBucketMenu,
@@ -177,10 +177,8 @@ describe.skipIf(!!skip)('bucket overview', () => {
 
   it('opens the bucket menu upward near the window bottom, inside the window, and closes it', async () => {
     const page = app.page;
-    const windowId = await app.xWindowId();
-    await xdotool('windowsize', '--sync', windowId, '1272', '640');
+    await resizeWindow(app, 1272, 640);
     try {
-      await page.waitForFunction(() => window.innerHeight < 700);
       const wrapper = page.locator('.bucket-table .v11-1-0-PkTable__tableWrapper');
       await wrapper.evaluate((el) => el.scrollTo({ top: 0 }));
       // The last row that is fully visible above the table's lower edge.
@@ -230,11 +228,11 @@ describe.skipIf(!!skip)('bucket overview', () => {
       await expect.poll(() => page.locator('.bucket-actions__menu').count()).toBe(0);
       await openBucketMenu(page, name);
       // A resize of the window closes it too.
-      await xdotool('windowsize', '--sync', windowId, '1272', '660');
+      await resizeWindow(app, 1272, 660);
       await expect.poll(() => page.locator('.bucket-actions__menu').count()).toBe(0);
       await useTheme(page, 'dark');
     } finally {
-      await xdotool('windowsize', '--sync', windowId, '1272', '800');
+      await resizeWindow(app, 1272, 800);
     }
   });
 
