@@ -4,4 +4,4 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 scripts/install-deps.sh
 npm run build
-exec npx tsx backend/main/index.ts "$@"
+exec node --enable-source-maps build/backend/main.js "$@"

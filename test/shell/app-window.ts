@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { curatedMessage } from '../../backend/main/error-messages';
 import { APP_ORIGIN } from '../../backend/shell/page-server';
 import {
+  BACKEND_ARGS,
   PROJECT_ROOT,
   displayMissing,
   pngSize,
@@ -119,7 +120,7 @@ describe.skipIf(!!skip)('the application in its window', () => {
   });
 
   it('tells the running instance to come forward when started a second time, and ends', async () => {
-    const second = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts'], {
+    const second = spawn(process.execPath, BACKEND_ARGS, {
       cwd: PROJECT_ROOT,
       env: { ...process.env, XDG_CONFIG_HOME: `${app.root}/config`, PELKO_TEST_MODE: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -187,7 +188,7 @@ describe.skipIf(!!skip)('a window gone while its page is still loading', () => {
     await new Promise<void>((r) => hanging.listen(0, '127.0.0.1', r));
     const root = mkdtempSync(join(tmpdir(), 'pelko-app-'));
     const devUrl = `http://127.0.0.1:${(hanging.address() as AddressInfo).port}/`;
-    const app = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts', `--dev-server-url=${devUrl}`], {
+    const app = spawn(process.execPath, [...BACKEND_ARGS, `--dev-server-url=${devUrl}`], {
       cwd: PROJECT_ROOT,
       env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config') },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -11,6 +11,8 @@ const run = promisify(execFile);
 const SCRIPTS = fileURLToPath(new URL('../../scripts/test-s3/', import.meta.url));
 
 export default async function setup(): Promise<() => Promise<void>> {
+  // Tests start the back end the way the start command does: from its build.
+  await run(process.execPath, [fileURLToPath(new URL('../../scripts/build-backend.mjs', import.meta.url))]);
   const given = process.env[TEST_S3_ENV];
   if (given && existsSync(given)) return async () => {};
   const { stdout } = await run(`${SCRIPTS}start.sh`, [], { maxBuffer: 16 * 1024 * 1024 });

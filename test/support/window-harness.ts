@@ -69,6 +69,11 @@ const ATTACH_TIMEOUT_MS = 20_000;
 /** The browser's helpers, its crash handler among them, end moments after the browser itself. */
 const HELPERS_END_MS = 3_000;
 const FOCUS_SETTLE_MS = 500;
+/**
+ * The back end as the start command runs it: the build made ahead (vitest's
+ * global setup and scripts/test.sh build it), with source maps, from the project root.
+ */
+export const BACKEND_ARGS = ['--enable-source-maps', 'build/backend/main.js'];
 
 /** Real windows need an X display; under scripts/test.sh xvfb-run provides one. */
 export function displayMissing(): string | false {
@@ -257,7 +262,7 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
   const own = options.ownDisplay ? await startOwnDisplay() : undefined;
   const displayEnv = own ? { DISPLAY: own.display } : {};
   const env = { ...testEnv(root, dialogs, pageDir), ...homeEnv, ...displayEnv, ...options.env };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/main/index.ts', ...(options.args ?? [])], {
+  const child = spawn(process.execPath, [...BACKEND_ARGS, ...(options.args ?? [])], {
     cwd: PROJECT_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
