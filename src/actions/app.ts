@@ -7,7 +7,8 @@ import { objectState } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { callMain } from './bridge';
 import { closeBucketMenu, followUsagePoll, stopUsagePoll } from './buckets';
-import { applyConsoleLayout, fitConsole, updateTableHeight } from './console';
+import { applyConsoleLayout, fitConsole, followConsoleLayout, updateTableHeight } from './console';
+import { followDetailTabs } from './details';
 import { subscribeAppEvents } from './events';
 import { presentError } from './notices';
 import { closeObjectMenu } from './objects';
@@ -69,7 +70,12 @@ export function handleShellClick(): void {
 
 /** Everything `App` starts when it is mounted; answers what ends it all again. */
 export function startWindow(): () => void {
-  const ends: Unsubscribe[] = [onSystemThemeChange(followSystemTheme), onViewportChange(handleViewportChange)];
+  const ends: Unsubscribe[] = [
+    onSystemThemeChange(followSystemTheme),
+    onViewportChange(handleViewportChange),
+    followConsoleLayout(),
+    followDetailTabs(),
+  ];
   try {
     ends.push(...subscribeAppEvents());
   } catch (failure) {

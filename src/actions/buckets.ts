@@ -7,7 +7,7 @@ import { PAGE_SIZE, USAGE_POLL_MS } from '../state/constants';
 import { objectState } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { callMain } from './bridge';
-import { handleMountUpdated } from './events';
+import { upsertMount } from './mounts';
 import { placeMenu } from './menu-placement';
 import { presentError, showSuccess } from './notices';
 
@@ -168,7 +168,7 @@ export async function mountBucket(row: BucketRow): Promise<void> {
       ...(row.prefix ? { prefix: row.prefix } : {}),
       readOnly: false,
     });
-    handleMountUpdated(mount);
+    upsertMount(mount);
     showSuccess(`${row.name} mounted at ${mount.mountPoint}.`);
   });
 }
@@ -178,7 +178,7 @@ export async function unmountBucket(row: BucketRow): Promise<void> {
   if (!record || mountBusy(row.name)) return;
   await whileMountBusy(row.name, async () => {
     const { mount } = await callMain('mount.stop', { id: record.id });
-    handleMountUpdated(mount);
+    upsertMount(mount);
     showSuccess(`${row.name} unmounted.`);
   });
 }

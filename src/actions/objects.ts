@@ -8,7 +8,7 @@ import { objectRows, objectState, searchActive, selectedItems, type ObjectRow } 
 import { profileState } from '../state/profiles';
 import { bridge, callMain } from './bridge';
 import { closeBucketMenu } from './buckets';
-import { openTasksConsole, updateTableHeight } from './console';
+import { clearObjectSelection, openTasksConsole, updateTableHeight } from './console';
 import { askOverwrite } from './features';
 import { placeMenu, type AnchorRect } from './menu-placement';
 import { presentError, showSuccess } from './notices';
@@ -182,6 +182,8 @@ function clearSearchAndSelection(): void {
 
 export async function openBucket(row: BucketRow): Promise<void> {
   closeBucketMenu();
+  // An object selected in another bucket must not be acted on in this one.
+  clearObjectSelection();
   objectState.currentBucket = row;
   objectState.currentPrefix = startingPrefix(row);
   clearSearchAndSelection();

@@ -2,13 +2,12 @@
 import { computed, nextTick } from 'vue';
 import type { PublicProfile } from '../types';
 import { bucketState } from '../state/buckets';
-import { consoleState } from '../state/console';
 import { DEFAULT_REGION_PRESET } from '../state/constants';
 import { objectState } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { callMain } from './bridge';
 import { loadBuckets } from './buckets';
-import { updateTableHeight } from './console';
+import { clearObjectSelection, updateTableHeight } from './console';
 import { appendEvent } from './notices';
 import { refreshTasks } from './tasks';
 
@@ -19,6 +18,8 @@ function clearBrowsing(): void {
   objectState.folderPrefixes = [];
   objectState.selectedKeys = [];
   bucketState.bucketFilter = '';
+  // The detail tabs' object belongs to the bucket and profile it was read in.
+  clearObjectSelection();
 }
 
 /**
@@ -53,7 +54,6 @@ export function goHome(): void {
   profileState.screen = 'home';
   profileState.profileMenuOpen = false;
   clearBrowsing();
-  consoleState.selectedObjectHead = null;
 }
 
 /** The top bar's profile select: choosing another profile switches to it, quietly on failure. */

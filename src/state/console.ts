@@ -64,3 +64,34 @@ export const activeTaskCount = computed(
     consoleState.taskList.filter((job) => job.status === 'running' || job.status === 'queued').length +
     consoleState.pendingItemCount,
 );
+
+const withStatus = (status: TransferJob['status']): number =>
+  consoleState.taskList.filter((job) => job.status === status).length;
+
+/** The count each filter button of the Tasks tab shows. */
+export const taskFilterCounts = computed<Record<TaskFilter, number>>(() => ({
+  running: withStatus('running'),
+  queued: withStatus('queued') + consoleState.pendingItemCount,
+  stopped: withStatus('cancelled'),
+  failed: withStatus('failed'),
+  all: consoleState.taskList.length + consoleState.pendingItemCount,
+}));
+
+const FILTER_STATUS: Readonly<Record<Exclude<TaskFilter, 'all'>, TransferJob['status']>> = {
+  running: 'running',
+  queued: 'queued',
+  stopped: 'cancelled',
+  failed: 'failed',
+};
+
+/** The jobs the Tasks tab lists under its filter. */
+export const filteredTasks = computed<TransferJob[]>(() => {
+  const filter = consoleState.taskFilter;
+  if (filter === 'all') return consoleState.taskList;
+  return consoleState.taskList.filter((job) => job.status === FILTER_STATUS[filter]);
+});
+
+/** Jobs that are neither running nor queued. */
+export const finishedTaskCount = computed(
+  () => consoleState.taskList.filter((job) => job.status !== 'running' && job.status !== 'queued').length,
+);

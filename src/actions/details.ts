@@ -1,0 +1,162 @@
+// The console's detail tabs: what they show of the selected object (or of the
+// open bucket when none is selected), and their loaders. The loaders carry no
+// generation: of two overlapping loads of one tab the last answer stays.
+import { computed, watch, type WatchStopHandle } from 'vue';
+import type { ObjectProperties } from '../types';
+import { consoleState } from '../state/console';
+import { objectState, type ObjectRow } from '../state/objects';
+import { profileState } from '../state/profiles';
+import { callMain } from './bridge';
+import { bucketUrl, formatTimestamp } from './format';
+import { presentError } from './notices';
+
+/** A key as an address path: each "/"-separated part percent-encoded, so "a#b.txt" never addresses "a". */
+export function encodeKeyPath(key: string): string {
+  return key.split('/').map(encodeURIComponent).join('/');
+}
+
+/** The address of the selected object, or of the open bucket, or "". */
+export const detailUrl = computed(() => {
+  const bucket = objectState.currentBucket;
+  if (!bucket) return '';
+  const head = consoleState.selectedObjectHead;
+  return head ? `${bucketUrl(bucket)}${encodeKeyPath(head.key)}` : bucketUrl(bucket);
+});
+
+export interface HeaderRow {
+  name: string;
+  value: string;
+  readOnly: true;
+}
+
+type HeaderSource = (head: ObjectProperties) => string | number | undefined;
+
+const FIXED_HEADERS: readonly [string, HeaderSource][] = [
+  ['Content-Type', (h) => h.contentType],
+  ['Content-Length', (h) => h.size],
+  ['ETag', (h) => h.etag],
+  ['Last-Modified', (h) => (h.lastModified ? formatTimestamp(h.lastModified) : undefined)],
+  ['Cache-Control', (h) => h.cacheControl],
+  ['Content-Encoding', (h) => h.contentEncoding],
+  ['Content-Disposition', (h) => h.contentDisposition],
+  ['Content-Language', (h) => h.contentLanguage],
+  ['Expires', (h) => (h.expires ? formatTimestamp(h.expires) : undefined)],
+  ['x-amz-server-side-encryption', (h) => h.serverSideEncryption],
+  ['x-amz-version-id', (h) => h.versionId],
+];
+
+/** The Headers tab's rows: the fixed headers present, then the user metadata. */
+export function headerRowsOf(head: ObjectProperties | null): HeaderRow[] {
+  if (!head) return [];
+  const rows: HeaderRow[] = [];
+  for (const [name, read] of FIXED_HEADERS) {
+    const value = read(head);
+    if (value !== undefined && value !== '') rows.push({ name, value: String(value), readOnly: true });
+  }
+  for (const [name, value] of Object.entries(head.metadata ?? {})) {
+    rows.push({ name: `x-amz-meta-${name}`, value, readOnly: true });
+  }
+  return rows;
+}
+
+export const headerRows = computed(() => headerRowsOf(consoleState.selectedObjectHead));
+
+/** An object row for the feature dialogs the tabs open. */
+export function objectRowFromHead(head: ObjectProperties): ObjectRow {
+  const name = head.key.split('/').filter(Boolean).pop() ?? head.key;
+  return { key: head.key, name: name || head.key, size: head.size, lastModified: head.lastModified };
+}
+
+/** The object the tabs describe, with the bucket it lies in, when both are there. */
+function selectedObjectTarget(): { bucket: string; key: string } | null {
+  const bucket = objectState.currentBucket;
+  const head = consoleState.selectedObjectHead;
+  return bucket && head ? { bucket: bucket.name, key: head.key } : null;
+}
+
+async function loadDetail(load: (profileId: string) => Promise<void>, clear: () => void): Promise<void> {
+  const profile = profileState.activeProfile;
+  if (!profile) return;
+  consoleState.detailLoading = true;
+  try {
+    await load(profile.id);
+  } catch (failure) {
+    presentError(failure);
+    clear();
+  } finally {
+    consoleState.detailLoading = false;
+  }
+}
+
+export function loadAclDetails(): Promise<void> {
+  const clear = () => (consoleState.aclDetails = null);
+  return loadDetail(async (profileId) => {
+    const object = selectedObjectTarget();
+    const bucket = objectState.currentBucket;
+    if (object) consoleState.aclDetails = await callMain('object.getAclDetails', { profileId, ...object });
+    else if (bucket && !bucket.external)
+      consoleState.aclDetails = await callMain('bucket.getAclDetails', { profileId, name: bucket.name });
+    else clear();
+  }, clear);
+}
+
+export function loadTagList(): Promise<void> {
+  const clear = () => (consoleState.consoleTags = []);
+  return loadDetail(async (profileId) => {
+    const object = selectedObjectTarget();
+    const bucket = objectState.currentBucket;
+    if (object) consoleState.consoleTags = (await callMain('object.getTags', { profileId, ...object })).tags;
+    else if (bucket && !bucket.external)
+      consoleState.consoleTags = (await callMain('bucket.getTags', { profileId, name: bucket.name })).tags;
+    else clear();
+  }, clear);
+}
+
+/** The versions under a prefix: the given one, else the selected object's key, else the open folder. */
+export async function loadVersionList(prefix?: string): Promise<void> {
+  const profile = profileState.activeProfile;
+  const bucket = objectState.currentBucket;
+  if (!profile || !bucket) return;
+  const under = prefix ?? consoleState.selectedObjectHead?.key ?? objectState.currentPrefix;
+  try {
+    const answer = await callMain('object.listVersions', { profileId: profile.id, bucket: bucket.name, prefix: under });
+    consoleState.consoleVersions = answer.versions;
+  } catch (failure) {
+    presentError(failure);
+    consoleState.consoleVersions = [];
+  }
+}
+
+/** Reloads the tab shown after a change made elsewhere (a tag save, an access change, a version delete). */
+export function reloadDetailTab(tab: 'permissions' | 'tags' | 'versions'): void {
+  if (consoleState.consoleTab !== tab) return;
+  if (tab === 'permissions') void loadAclDetails();
+  else if (tab === 'tags') void loadTagList();
+  else void loadVersionList();
+}
+
+/** Loads a tab's data when it is shown, and empties Permissions and Tags when what they describe changes. */
+export function followDetailTabs(): WatchStopHandle {
+  const stops = [
+    watch(
+      () => consoleState.consoleTab,
+      (tab) => {
+        if (tab === 'permissions') void loadAclDetails();
+        else if (tab === 'tags') void loadTagList();
+        else if (tab === 'versions') void loadVersionList();
+      },
+    ),
+    watch(
+      () => [consoleState.selectedObjectHead, objectState.currentBucket] as const,
+      () => {
+        consoleState.aclDetails = null;
+        consoleState.consoleTags = [];
+        if (consoleState.consoleTab === 'permissions') void loadAclDetails();
+        else if (consoleState.consoleTab === 'tags') void loadTagList();
+      },
+    ),
+  ];
+  return () => {
+    for (const stop of stops) stop();
+  };
+}
