@@ -60,6 +60,12 @@ describe.skipIf(!!skip)('start-up and theme', () => {
     // A click on the shell outside the profile menu closes the popover.
     await run.page.locator('.home').click({ position: { x: 5, y: 5 } });
     expect(await run.page.locator('.profile-popover').count()).toBe(0);
+
+    // A last profile that no longer exists gives way to the first one.
+    await run.page.evaluate(() => window.pelkoS3!.invoke('preferences.set', { lastProfileId: 'deleted-long-ago' }));
+    await reloadWindow(run.app);
+    await expect.poll(() => run.page.locator('.profile-trigger__name').textContent()).toBe('First');
+    expect(await run.page.locator('.profile-home__item--recent').count()).toBe(0);
   });
 
   it('paints the stored theme with the window behind it, and writes a missing theme back as dark', async () => {
