@@ -89,6 +89,10 @@ describe.skipIf(!!skip)('mounting a bucket from the bucket menu', () => {
     const { page, client } = run!;
     expect(await menuItems(page, bucket)).toContain('Mount as virtual drive');
     await chooseBucketAction(page, bucket, 'Mount as virtual drive');
+    // While the request runs (the tool is given its settle time) the item cannot start a second mount.
+    const busyMenu = await openBucketMenu(page, bucket);
+    expect(await busyMenu.getByRole('menuitem', { name: 'Mount as virtual drive' }).isDisabled()).toBe(true);
+    await page.mouse.click(5, 5);
     const shown = await waitFor(
       'the mount notification',
       async () => {
