@@ -48,10 +48,16 @@ describe.skipIf(!!skip)('home screen', () => {
       await run.page.locator('.home').waitFor();
     }
 
-    it('shows a profile name that looks like markup as text', async () => {
+    it('shows a profile name that looks like markup as text, on the home screen and in the event log', async () => {
       const item = run.page.getByRole('button', { name: `Open profile ${profile.name}` });
       expect(await item.locator('.profile-home__name').textContent()).toBe(profile.name);
       expect(await run.page.locator('.home img[src="x"]').count()).toBe(0);
+      await item.getByRole('button', { name: 'Open' }).click();
+      await run.page.getByRole('tab', { name: 'Event log' }).click();
+      const line = run.page.locator('.event-log__message').first();
+      await expect.poll(() => line.textContent()).toBe(`Opened workspace for profile "${profile.name}".`);
+      expect(await run.page.locator('img[src="x"]').count()).toBe(0);
+      await backHome();
     });
 
     it.each([
