@@ -169,7 +169,7 @@ export async function loadDeleteMarkerState(fresh = false): Promise<void> {
 }
 
 /** The folder an external bucket starts at: its prefix with one final "/", or the root. */
-function startingPrefix(row: BucketRow): string {
+export function startingPrefix(row: Pick<BucketRow, 'prefix'>): string {
   const trimmed = (row.prefix ?? '').replace(/\/+$/, '');
   return trimmed === '' ? '' : `${trimmed}/`;
 }

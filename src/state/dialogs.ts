@@ -2,7 +2,6 @@
 // shared form, and the feature dialog with its target and overwrite prompt.
 import { reactive, shallowRef } from 'vue';
 import type {
-  BucketEntry,
   BucketStats,
   CannedAcl,
   LifecycleRuleView,
@@ -15,6 +14,7 @@ import type {
   TagPair,
   VersionSummary,
 } from '../types';
+import type { BucketRow } from './buckets';
 import type { ObjectRow } from './objects';
 import { CANNED_ACL_OPTIONS } from './constants';
 
@@ -137,8 +137,8 @@ export interface DialogState {
   overwriteLabel: string;
   /** The waiting overwrite prompt's answer hook. */
   overwriteResolver: ((choice: OverwriteChoice | null) => void) | null;
-  /** Buckets of the migration dialog's destination profile. */
-  destinationBuckets: BucketEntry[];
+  /** Buckets of the migration dialog's destination profile: its owned ones, then its external ones. */
+  destinationBuckets: BucketRow[];
   destinationBucketsLoading: boolean;
   exportingReport: boolean;
 }

@@ -36,6 +36,8 @@ export interface ObjectLockForm {
   enabled: boolean;
   mode: ObjectLockMode;
   days: number;
+  /** Set when the bucket's default retention is kept in years: the form then shows and saves years. */
+  years?: number;
 }
 
 export interface RetentionForm {

@@ -1,0 +1,95 @@
+// What dialog tests do in the real window: find the open modal, its fields and
+// footer buttons, pick an entry of a select, and reach the object browser's
+// rows, selection and object menu.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { rowSelector, tableSettled } from './object-window';
+
+/** The open modal (the action dialog or the feature dialog; one shows at a time). */
+export function modal(page: Page): Locator {
+  return page.locator('.v11-1-0-PkModal');
+}
+
+export function field(page: Page, label: string): Locator {
+  return modal(page).locator('.v11-1-0-PkField', { has: page.locator('label', { hasText: label }) });
+}
+
+export function input(page: Page, label: string): Locator {
+  return field(page, label).locator('input, textarea');
+}
+
+export async function dialogTitle(page: Page): Promise<string> {
+  await modal(page).waitFor();
+  return (await modal(page).locator('.v11-1-0-PkModal__title').textContent())?.trim() ?? '';
+}
+
+/** A footer button of the open modal. */
+export function action(page: Page, name: string): Locator {
+  return modal(page).locator('.modal-footer').getByRole('button', { name, exact: true });
+}
+
+/** The footer's labels, in order. */
+export function footerLabels(page: Page): Promise<string[]> {
+  return modal(page)
+    .locator('.modal-footer button')
+    .allTextContents()
+    .then((labels) => labels.map((l) => l.trim()));
+}
+
+export async function cancel(page: Page): Promise<void> {
+  await action(page, 'Cancel').click();
+  await expect.poll(() => modal(page).count()).toBe(0);
+}
+
+/** Opens the select inside the field and picks the entry with the text. */
+export async function pickOption(page: Page, label: string, entry: string): Promise<void> {
+  await field(page, label).locator('.v11-1-0-PkSelect').click();
+  await page.locator('#dropdown-options .v11-1-0-PkSelect__option', { hasText: entry }).first().click();
+}
+
+/** The entry a select inside the field shows. */
+export async function shownOption(page: Page, label: string): Promise<string> {
+  return ((await field(page, label).locator('.v11-1-0-PkSelect__single').textContent()) ?? '').trim();
+}
+
+/** Ticks the rows of the keys in the object table, after clearing any selection. */
+export async function selectRows(page: Page, keys: string[]): Promise<void> {
+  const bar = page.locator('.bulk-bar');
+  if (await bar.count()) await bar.getByRole('button', { name: 'Clear', exact: true }).click();
+  // The checkbox follows the selection a moment after the click, so the selection bar is what tells.
+  for (const [index, key] of keys.entries()) {
+    await page.locator(rowSelector(key)).getByRole('checkbox').click();
+    await expect.poll(() => page.locator('.bulk-bar__count').textContent()).toBe(`${index + 1} selected`);
+  }
+}
+
+/** A button of the selection bar. */
+export function bulkAction(page: Page, name: string): Locator {
+  return page.locator('.bulk-bar').getByRole('button', { name, exact: true });
+}
+
+/**
+ * Opens the object menu of the row and chooses one item. A listing that lands
+ * just then may scroll the table, which closes an open menu: the menu is asked
+ * for again until it shows.
+ */
+export async function chooseObjectAction(page: Page, key: string, item: string): Promise<void> {
+  const menu = page.locator('.object-actions__menu');
+  for (let attempt = 0; ; attempt += 1) {
+    await tableSettled(page);
+    if (!(await menu.count()))
+      await page.locator(rowSelector(key)).getByRole('button', { name: 'Object actions' }).click();
+    const shown = await menu.waitFor({ timeout: 2_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (shown || attempt === 3) break;
+  }
+  await menu.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+/** Waits until the dialog has closed and the listing it asked for has settled. */
+export async function closedAndListed(page: Page): Promise<void> {
+  await expect.poll(() => modal(page).count()).toBe(0);
+  await tableSettled(page);
+}
