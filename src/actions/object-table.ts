@@ -21,7 +21,7 @@ function folderStatsOf(row: ObjectRow) {
   return row.isFolder && row.key in objectState.folderStats ? objectState.folderStats[row.key] : undefined;
 }
 
-function withDisplay(row: ObjectRow): ShownObjectRow {
+function display(row: ObjectRow): ShownObjectRow {
   const stats = folderStatsOf(row);
   const sizePending = row.isFolder === true && stats === undefined;
   const size = stats ? stats.size : row.size;
@@ -35,6 +35,32 @@ function withDisplay(row: ObjectRow): ShownObjectRow {
     modifiedLabel: formatTimestamp(lastModified),
   };
 }
+
+function sameRow(a: ShownObjectRow, b: ShownObjectRow): boolean {
+  const keys = Object.keys(a) as (keyof ShownObjectRow)[];
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+}
+
+/**
+ * The row shown last time for the key when nothing in it changed: a page
+ * appended on scrolling, or one folder's size arriving, then redraws only the
+ * rows that are new or changed instead of every loaded row.
+ */
+function stableRows(cache: Map<string, ShownObjectRow>) {
+  return (rows: ObjectRow[]): ShownObjectRow[] => {
+    const next = rows.map((row) => {
+      const fresh = display(row);
+      const before = cache.get(row.key);
+      return before && sameRow(before, fresh) ? before : fresh;
+    });
+    cache.clear();
+    for (const row of next) cache.set(row.key, row);
+    return next;
+  };
+}
+
+const withFolderDisplay = stableRows(new Map());
+const withSearchDisplay = stableRows(new Map());
 
 function sortValue(row: ObjectRow, column: ObjectSort['column']): SortValue {
   if (column === 'name') return row.name.toLowerCase();
@@ -58,7 +84,7 @@ export function sortRows<T extends ObjectRow>(rows: readonly T[]): T[] {
 }
 
 /** The folder view, sorted, with display fields. */
-export const folderRows = computed<ShownObjectRow[]>(() => sortRows(objectRows.value).map(withDisplay));
+export const folderRows = computed<ShownObjectRow[]>(() => withFolderDisplay(sortRows(objectRows.value)));
 
 function searchRow(entry: (typeof objectState.searchResults)[number]): ObjectRow {
   const row: ObjectRow = { key: entry.key, name: entry.name, size: entry.size };
@@ -71,7 +97,7 @@ function searchRow(entry: (typeof objectState.searchResults)[number]): ObjectRow
 /** What the table shows: the search hits up to the shown count while searching, else the folder. */
 export const shownObjectRows = computed<ShownObjectRow[]>(() =>
   searchActive.value
-    ? sortRows(objectState.searchResults.map(searchRow)).slice(0, objectState.searchRowsShown).map(withDisplay)
+    ? withSearchDisplay(sortRows(objectState.searchResults.map(searchRow)).slice(0, objectState.searchRowsShown))
     : folderRows.value,
 );
 

@@ -94,3 +94,12 @@ export async function dropFiles(page: Page, selector: string, paths: string[]): 
     await session.detach();
   }
 }
+
+/**
+ * Scrolls a row into view and lets the scroll's events pass: any scroll closes
+ * the popup menus, so a menu opened during a scroll would close again at once.
+ */
+export async function revealRow(page: Page, key: string): Promise<void> {
+  await page.locator(rowSelector(key)).scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
