@@ -114,11 +114,3 @@ export function logMessages(page: Page): Promise<string[]> {
 export async function showTab(page: Page, name: string): Promise<void> {
   await page.locator('.bottom-console__tab', { hasText: new RegExp(`^\\s*${name}( \\(\\d+\\))?\\s*$`) }).click();
 }
-
-/** How many requests of the method the back end's debug log has received so far. */
-export function requestCount(app: AppRun, method: string): number {
-  return app
-    .stdout()
-    .split('\n')
-    .filter((line) => line.includes(`→ ${method} `) || line.endsWith(`→ ${method}`)).length;
-}

@@ -376,15 +376,16 @@ export async function xdotoolOn(display: string | undefined, ...args: string[]):
 /**
  * Presses keys in the real window as a user would: the pointer over the page,
  * a click to give the page keyboard focus, then the keys through the X server
- * (so the browser's own shortcuts see them too).
+ * (so the browser's own shortcuts see them too); on the given display (an
+ * application's own one), else the test run's.
  */
-export async function pressKeys(windowId: string, keys: string): Promise<void> {
-  await xdotool('mousemove', '--window', windowId, '640', '400');
-  await xdotool('windowfocus', '--sync', windowId);
-  await xdotool('click', '1');
+export async function pressKeys(windowId: string, keys: string, display?: string): Promise<void> {
+  await xdotoolOn(display, 'mousemove', '--window', windowId, '640', '400');
+  await xdotoolOn(display, 'windowfocus', '--sync', windowId);
+  await xdotoolOn(display, 'click', '1');
   // Keys sent at once after the focus change are lost; nothing in the page tells when it is ready.
   await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
-  await xdotool('key', '--clearmodifiers', keys);
+  await xdotoolOn(display, 'key', '--clearmodifiers', keys);
 }
 
 /** The size of a PNG image from its header. */

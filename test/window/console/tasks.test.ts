@@ -17,6 +17,7 @@ import {
   waitForTaskStatus,
   type ConsoleWindow,
 } from '../../support/console-window';
+import { DEBUG_ENV, loggedRequests, openBucketFromHome, shownKeys } from '../../support/object-window';
 import { uniqueBucket } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
 
@@ -29,9 +30,14 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
   let w: ConsoleWindow;
   const bucket = uniqueBucket('tasks');
   beforeAll(async () => {
-    w = await startConsoleWindow('tasks', async (client) => {
-      await client.send(new CreateBucketCommand({ Bucket: bucket }));
-    });
+    w = await startConsoleWindow(
+      'tasks',
+      async (client) => {
+        await client.send(new CreateBucketCommand({ Bucket: bucket }));
+      },
+      { env: DEBUG_ENV },
+    );
+    await openBucketFromHome(w, bucket);
   });
   afterAll(async () => {
     await w?.dispose();
@@ -39,7 +45,8 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
 
   const checkpoints = () => {
     const folder = join(w.app.userData, CHECKPOINT_FOLDER_NAME);
-    return existsSync(folder) ? readdirSync(folder) : [];
+    // A save in progress writes a temporary file beside the checkpoint first.
+    return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.json')) : [];
   };
   const multipartUploads = async () =>
     (await w.client.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? [];
@@ -77,6 +84,10 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
     expect(await row.locator('.task-row__size').textContent()).toBe('64.0 MB');
     expect(await row.locator('.task-row__percent').textContent()).toBe('100%');
     expect(await row.getByRole('button').count()).toBe(0);
+    // The open folder is listed again and shows what was written into it.
+    await waitFor('the upload in the listing', async () =>
+      (await shownKeys(page)).includes('big.bin') ? true : undefined,
+    );
 
     await showTab(page, 'Event log');
     const lines = await logMessages(page);
@@ -105,7 +116,7 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
         'Resume transfer',
         'Cancel transfer',
       ]);
-      expect(await multipartUploads()).toHaveLength(1);
+      expect((await multipartUploads()).map((u) => u.Key)).toEqual(['paused.bin']);
       expect(checkpoints()).toHaveLength(1);
 
       // A failed upload beside it, for the picture of the three states.
@@ -157,4 +168,27 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
     expect(lines.some((l) => l.startsWith('Upload failed: gone.bin'))).toBe(true);
     await showTab(page, 'Tasks');
   });
+
+  it('lists the open folder a handful of times for a burst of 200 uploads into it, not once per file', async () => {
+    const { page } = w;
+    const items = Array.from({ length: 200 }, (_, i) => ({
+      localPath: localFile(w.app, `burst-${i}.txt`, 100),
+      key: `burst-${String(i).padStart(3, '0')}.txt`,
+    }));
+    const listingsBefore = loggedRequests(w.app, 'object.list').length;
+    await startUpload(page, { profileId: w.profileId, bucket, items });
+    await waitFor(
+      'every upload to succeed',
+      async () => ((await page.locator('.task-status--succeeded').count()) >= 201 ? true : undefined),
+      110_000,
+    );
+    // The last reload waits for the burst to settle.
+    await waitFor('the burst in the listing', async () =>
+      (await shownKeys(page)).includes('burst-000.txt') ? true : undefined,
+    );
+    await new Promise((r) => setTimeout(r, 1500));
+    const reloads = loggedRequests(w.app, 'object.list').length - listingsBefore;
+    expect(reloads).toBeGreaterThanOrEqual(1);
+    expect(reloads).toBeLessThanOrEqual(8);
+  }, 150_000);
 });
