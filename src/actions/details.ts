@@ -127,14 +127,6 @@ export async function loadVersionList(prefix?: string): Promise<void> {
   }
 }
 
-/** Reloads the tab shown after a change made elsewhere (a tag save, an access change, a version delete). */
-export function reloadDetailTab(tab: 'permissions' | 'tags' | 'versions'): void {
-  if (consoleState.consoleTab !== tab) return;
-  if (tab === 'permissions') void loadAclDetails();
-  else if (tab === 'tags') void loadTagList();
-  else void loadVersionList();
-}
-
 /** Loads a tab's data when it is shown, and empties Permissions and Tags when what they describe changes. */
 export function followDetailTabs(): WatchStopHandle {
   const stops = [
