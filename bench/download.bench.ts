@@ -17,11 +17,10 @@ import { CreateBucketCommand, PutBucketPolicyCommand, PutObjectCommand, type S3C
 import { Upload } from '@aws-sdk/lib-storage';
 import { installShellDouble } from '../test/support/shell-double';
 import { destroyBucket, testClient, testS3, uniqueBucket, type TestS3User } from '../test/support/s3-server';
-import { upsertProfile } from '../backend/store';
 import { startDownload } from '../backend/transfer/downloads';
-import { allJobs } from '../backend/transfer/jobs';
+import { setWindowProvider } from '../backend/transfer/jobs';
 import { startBucketMigration } from '../backend/transfer/migration';
-import { measure, report, type Measurement } from './support';
+import { benchProfile, benchWindow, jobsSucceed, measure, report, type Measurement } from './support';
 
 const BIG_MIB = Number(process.env.BENCH_BIG_MIB ?? 1024);
 const SMALL = Number(process.env.BENCH_SMALL ?? 1000);
@@ -30,18 +29,7 @@ const MIB = 1024 * 1024;
 const run = promisify(execFile);
 
 async function saveProfile(user: TestS3User, endpoint: string): Promise<string> {
-  const server = testS3();
-  const profile = await upsertProfile({
-    name: `bench ${user.uid} ${endpoint}`,
-    endpointMode: 'custom',
-    pelkoPresetId: '',
-    endpoint,
-    region: server.region,
-    accessKeyId: user.accessKeyId,
-    secretAccessKey: user.secretAccessKey,
-    pathStyle: true,
-  });
-  return profile.id;
+  return (await benchProfile(`bench ${user.uid} ${endpoint}`, user, endpoint)).id;
 }
 
 function randomStream(bytes: number): Readable {
@@ -77,17 +65,6 @@ async function fill(client: S3Client, bucket: string): Promise<void> {
   await Promise.all(Array.from({ length: 32 }, worker));
 }
 
-/** Waits until `count` jobs matching `pick` have succeeded (polled every 20 ms). */
-async function jobsSucceeded(pick: (ctx: Record<string, unknown>) => boolean, count: number): Promise<void> {
-  for (;;) {
-    const mine = allJobs().filter((j) => j.context && pick(j.context as unknown as Record<string, unknown>));
-    const failed = mine.find((j) => j.status === 'failed');
-    if (failed) throw new Error(`job failed: ${failed.label} ${failed.errorCode}`);
-    if (mine.filter((j) => j.status === 'succeeded').length >= count) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** rclone with two remotes, one per test user; the CA bundle variable breaks rclone 1.60. */
 function rcloneEnv(): NodeJS.ProcessEnv {
   const server = testS3();
@@ -119,6 +96,7 @@ function rate(m: Measurement, amount: number, unit: string): Measurement {
 
 async function main(): Promise<void> {
   const shell = installShellDouble();
+  setWindowProvider(() => benchWindow);
   const server = testS3();
   const [a, b] = server.users;
   const owner = testClient(0, { maxAttempts: 3 });
@@ -135,6 +113,7 @@ async function main(): Promise<void> {
       (
         await measure(`download ${BIG_MIB} MiB object`, async () => {
           const localDir = join(work, 'big');
+          const done = jobsSucceed(1, (j) => j.context?.localDir === localDir);
           await startDownload({
             profileId: sourceId,
             bucket: source,
@@ -142,7 +121,7 @@ async function main(): Promise<void> {
             localDir,
             overwritePolicy: 'overwrite',
           });
-          await jobsSucceeded((c) => c.localDir === localDir, 1);
+          await done;
         })
       ).m,
       BIG_MIB,
@@ -163,6 +142,7 @@ async function main(): Promise<void> {
       (
         await measure(`download ${SMALL} small objects`, async () => {
           const localDir = join(work, 'small');
+          const done = jobsSucceed(SMALL, (j) => j.context?.localDir === localDir);
           await startDownload({
             profileId: sourceId,
             bucket: source,
@@ -170,7 +150,7 @@ async function main(): Promise<void> {
             localDir,
             overwritePolicy: 'overwrite',
           });
-          await jobsSucceeded((c) => c.localDir === localDir, SMALL);
+          await done;
         })
       ).m,
       SMALL,
@@ -220,6 +200,7 @@ async function main(): Promise<void> {
       const m = await measure(
         `migration by ${label} (${objects} objects, ${BIG_MIB} MiB + ${SMALL} small)`,
         async () => {
+          const done = jobsSucceed(objects, (j) => j.context?.destBucket === destBucket);
           const answer = await startBucketMigration({
             sourceProfileId: sourceId,
             sourceBucket: source,
@@ -228,7 +209,7 @@ async function main(): Promise<void> {
             overwritePolicy: 'overwrite',
           });
           if (answer.mode !== label) throw new Error(`expected ${label}, got ${answer.mode}`);
-          await jobsSucceeded((c) => c.destBucket === destBucket, objects);
+          await done;
         },
       );
       rows.push(rate(m.m, objects, 'objects/s'));

@@ -7,11 +7,10 @@
 // under its name, so later runs skip the upload; BENCH_BUCKET names another one.
 import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import { installShellDouble } from '../test/support/shell-double';
-import { testClient, testS3 } from '../test/support/s3-server';
-import { upsertProfile } from '../backend/store';
+import { testClient } from '../test/support/s3-server';
 import { listObjects } from '../backend/s3/listing';
 import { ensureObjectIndex, invalidateObjectIndex } from '../backend/s3/object-index';
-import { measure, report, type Measurement } from './support';
+import { benchProfile, measure, report, type Measurement } from './support';
 
 const KEYS = Number(process.env.BENCH_KEYS ?? 100_000);
 const BUCKET = process.env.BENCH_BUCKET ?? `bench-listing-${KEYS}`;
@@ -53,22 +52,12 @@ async function fill(client: S3Client): Promise<void> {
 
 async function main(): Promise<void> {
   const shell = installShellDouble();
-  const server = testS3();
   const raw = testClient(0, { maxAttempts: 3 });
   const rows: Measurement[] = [];
   const filled = await measure(`fill ${KEYS} keys (skipped when present)`, () => fill(raw));
   rows.push(filled.m);
 
-  const profile = await upsertProfile({
-    name: 'bench',
-    endpointMode: 'custom',
-    pelkoPresetId: '',
-    endpoint: server.endpoint,
-    region: server.region,
-    accessKeyId: server.users[0].accessKeyId,
-    secretAccessKey: server.users[0].secretAccessKey,
-    pathStyle: true,
-  });
+  const profile = await benchProfile('bench');
   const folder = 'd042/';
 
   rows.push((await measure('raw ListObjectsV2, whole bucket, pages of 1000', () => countKeys(raw))).m);

@@ -1,71 +1,53 @@
-// Start-up to first paint of the real window: the desktop shell in this
-// process opens the browser, loads the built page and reports when the page
-// first painted. Run under a display (xvfb-run -a npx tsx bench/startup.bench.ts).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { chromium } from 'playwright-core';
-import { setShell } from '../backend/shell/api';
-import { TEST_MODE_ENV, createDesktopShell } from '../backend/shell/desktop-shell';
-import { report, type Measurement } from './support';
+// Start-up of the application beside a bare browser, in alternating rounds:
+// from spawning the back end exactly as scripts/start.sh finally runs it to
+// the window's page loaded and first painted, and the same for the browser
+// alone opening a one-line page with the window's switches. Also the whole
+// start command (its install check and build included) once per round.
+// Needs a display:
+//
+//   npm run build && xvfb-run -a npx tsx bench/startup.bench.ts
+//
+// Reports figures and ratios, asserts nothing.
+import { median } from './support';
+import { START_COMMAND, measureApplicationStart, measureBareBrowser } from './startup';
 
-const RUNS = Number(process.env.PELKO_BENCH_RUNS ?? 5);
-const root = mkdtempSync(join(tmpdir(), 'pelko-bench-startup-'));
-const page = join(root, 'page');
-execFileSync('npx', ['vite', 'build', '--outDir', page, '--emptyOutDir', '--logLevel', 'error']);
+const ROUNDS = Number(process.env.PELKO_BENCH_RUNS ?? 5);
+const WITH_SCRIPT = process.env.PELKO_BENCH_START_SCRIPT !== '0';
 
-const rows: Measurement[] = [];
-for (let i = 0; i < RUNS; i++) {
-  const ended: number[] = [];
-  const shell = createDesktopShell({
-    env: { ...process.env, XDG_CONFIG_HOME: join(root, `config-${i}`), [TEST_MODE_ENV]: '1' },
-    argv: [],
-    exitProcess: (code) => void ended.push(code),
-  });
-  setShell(shell);
-  await shell.start();
-  const spawnedAt = performance.timeOrigin + performance.now();
-  const win = await shell.createWindow({
-    width: 1272,
-    height: 800,
-    minWidth: 947,
-    minHeight: 622,
-    title: 'Pelko Storage Client',
-    backgroundColor: '#0f141c',
-  });
-  const windowReady = performance.timeOrigin + performance.now();
-  await win.loadPackagedPage(page);
-  const loaded = performance.timeOrigin + performance.now();
-  // Attach only after loading, so the measurement sees no second client.
-  const port = readFileSync(join(shell.browserProfileFolder(), 'DevToolsActivePort'), 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const appPage = browser
-    .contexts()
-    .flatMap((c) => c.pages())
-    .find((p) => p.url().startsWith('https://'));
-  const paint = await appPage?.evaluate(() => {
-    const fcp =
-      performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0];
-    return fcp ? performance.timeOrigin + fcp.startTime : null;
-  });
-  await browser.close();
-  rows.push({
-    name: `run ${i + 1}`,
-    ms: (paint ?? loaded) - spawnedAt,
-    extra: {
-      windowReadyMs: Math.round(windowReady - spawnedAt),
-      pageLoadedMs: Math.round(loaded - spawnedAt),
-      firstPaint: paint ? 'fcp' : 'none (load used)',
-    },
-  });
-  shell.exit(0);
-  while (!ended.length) await new Promise((r) => setTimeout(r, 20));
-  setShell(undefined);
+const ours: number[] = [];
+const oursPaint: number[] = [];
+const bare: number[] = [];
+const barePaint: number[] = [];
+const script: number[] = [];
+let memory = '';
+// One run of each first, unmeasured: the first start after a build reads cold files.
+await measureApplicationStart(START_COMMAND);
+await measureBareBrowser();
+for (let round = 1; round <= ROUNDS; round += 1) {
+  const app = await measureApplicationStart(START_COMMAND);
+  const ref = await measureBareBrowser();
+  ours.push(app.loadedMs);
+  bare.push(ref.loadedMs);
+  if (app.paintMs !== undefined) oursPaint.push(app.paintMs);
+  if (ref.paintMs !== undefined) barePaint.push(ref.paintMs);
+  memory = `${app.command}: ${app.rssMiB.toFixed(0)} MiB resident; other processes: ${app.otherProcesses.join(', ') || 'none'}`;
+  let line = `round ${round}: ours navigated ${app.navigatedMs.toFixed(0)} ms, loaded ${app.loadedMs.toFixed(0)} ms, painted ${app.paintMs?.toFixed(0) ?? 'never'} ms; bare loaded ${ref.loadedMs.toFixed(0)} ms, painted ${ref.paintMs?.toFixed(0) ?? 'never'} ms`;
+  if (WITH_SCRIPT) {
+    const whole = await measureApplicationStart(['scripts/start.sh']);
+    script.push(whole.paintMs ?? whole.loadedMs);
+    line += `; scripts/start.sh painted ${whole.paintMs?.toFixed(0) ?? 'never'} ms`;
+  }
+  process.stdout.write(`${line}\n`);
 }
-process.stdout.write('Spawn of the browser to first contentful paint of the app page:\n');
-report(rows);
-const sorted = rows.map((r) => r.ms).sort((a, b) => a - b);
-process.stdout.write(`median: ${sorted[Math.floor(sorted.length / 2)].toFixed(1)} ms\n`);
-rmSync(root, { recursive: true, force: true });
+const ratio = (a: number[], b: number[]) => (a.length && b.length ? (median(a) / median(b)).toFixed(2) : 'n/a');
+process.stdout.write(
+  `process start to page loaded: ours ${median(ours).toFixed(0)} ms, bare browser ${median(bare).toFixed(0)} ms, ratio ${ratio(ours, bare)}\n`,
+);
+process.stdout.write(
+  `process start to first contentful paint: ours ${oursPaint.length ? median(oursPaint).toFixed(0) : 'never'} ms, bare browser ${barePaint.length ? median(barePaint).toFixed(0) : 'never'} ms, ratio ${ratio(oursPaint, barePaint)}\n`,
+);
+if (script.length)
+  process.stdout.write(
+    `scripts/start.sh to first paint (install check and build included): ${median(script).toFixed(0)} ms\n`,
+  );
+process.stdout.write(`normal run: ${memory}\n`);

@@ -16,11 +16,11 @@ import { randomBytes } from 'node:crypto';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { installShellDouble } from '../test/support/shell-double';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../test/support/s3-server';
-import { setPreferences, upsertProfile } from '../backend/store';
+import { setPreferences } from '../backend/store';
 import { allJobs } from '../backend/transfer/jobs';
 import { startUpload } from '../backend/transfer/planning';
 import { pendingTransferCount } from '../backend/transfer/transfer-queue';
-import { measure, report, type Measurement } from './support';
+import { benchProfile, measure, report, type Measurement } from './support';
 
 const FILE_MB = Number(process.env.BENCH_FILE_MB ?? 1024);
 const FILES = Number(process.env.BENCH_FILES ?? 1000);
@@ -113,18 +113,8 @@ async function rcloneCopy(folder: string, bucket: string, prefix: string): Promi
 
 async function main(): Promise<void> {
   installShellDouble();
-  const server = testS3();
   const raw = testClient(0, { maxAttempts: 3 });
-  const profile = await upsertProfile({
-    name: 'bench uploads',
-    endpointMode: 'custom',
-    pelkoPresetId: '',
-    endpoint: server.endpoint,
-    region: server.region,
-    accessKeyId: server.users[0].accessKeyId,
-    secretAccessKey: server.users[0].secretAccessKey,
-    pathStyle: true,
-  });
+  const profile = await benchProfile('bench uploads');
   await setPreferences({ maxConcurrentTransfers: CONCURRENCY, uploadPartSizeMb: PART_MB });
   const work = await mkdtemp(join(tmpdir(), 'pelko-bench-upload-'));
   const rows: Measurement[] = [];
