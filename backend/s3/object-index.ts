@@ -323,6 +323,43 @@ export async function waitUntilBucketListIsStable(profileId: string, bucket: str
 }
 
 /** Lists every key below a prefix, 1000 at a time; failures come back unclassified. */
+/** The storage classes a listing names, each held once rather than once per key. */
+const STORAGE_CLASS_TEXTS = new Map<string, string>();
+const STORAGE_CLASS_TEXTS_MAX = 64;
+
+function sharedStorageClass(text: string): string {
+  const known = STORAGE_CLASS_TEXTS.get(text);
+  if (known !== undefined) return known;
+  if (STORAGE_CLASS_TEXTS.size < STORAGE_CLASS_TEXTS_MAX) STORAGE_CLASS_TEXTS.set(text, text);
+  return text;
+}
+
+/**
+ * One index entry. An index holds every key of its prefix for an hour, so an
+ * entry with all its fields is made in one literal (its fields then live in
+ * the record itself, not in a second store grown field by field), and the
+ * few storage class texts are shared.
+ */
+function indexEntry(item: { Key?: string; Size?: number; LastModified?: Date; ETag?: string; StorageClass?: string }) {
+  const key = item.Key as string;
+  const size = item.Size ?? 0;
+  if (item.LastModified && item.ETag !== undefined && item.StorageClass !== undefined) {
+    const entry: ObjectIndexEntry = {
+      key,
+      size,
+      lastModified: item.LastModified.toISOString(),
+      etag: item.ETag,
+      storageClass: sharedStorageClass(item.StorageClass),
+    };
+    return entry;
+  }
+  const entry: ObjectIndexEntry = { key, size };
+  if (item.LastModified) entry.lastModified = item.LastModified.toISOString();
+  if (item.ETag !== undefined) entry.etag = item.ETag;
+  if (item.StorageClass !== undefined) entry.storageClass = sharedStorageClass(item.StorageClass);
+  return entry;
+}
+
 export async function loadObjectIndex(
   client: S3Client,
   bucket: string,
@@ -344,12 +381,7 @@ export async function loadObjectIndex(
       ),
     );
     for (const item of answer.Contents ?? []) {
-      if (item.Key === undefined) continue;
-      const entry: ObjectIndexEntry = { key: item.Key, size: item.Size ?? 0 };
-      if (item.LastModified) entry.lastModified = item.LastModified.toISOString();
-      if (item.ETag !== undefined) entry.etag = item.ETag;
-      if (item.StorageClass !== undefined) entry.storageClass = item.StorageClass;
-      objects.push(entry);
+      if (item.Key !== undefined) objects.push(indexEntry(item));
     }
     onProgress?.(objects.length);
     token = answer.NextContinuationToken || undefined;

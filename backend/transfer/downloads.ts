@@ -8,7 +8,7 @@ import { lstat, mkdir, open, realpath, rename, unlink, readFile, type FileHandle
 import type { Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Transform, Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { GetObjectCommand, HeadObjectCommand, type GetObjectCommandOutput } from '@aws-sdk/client-s3';
 import type { PayloadOf, ResultOf, TransferContext } from '../../src/types';
@@ -359,6 +359,27 @@ export function byteProgressTransform(jobId: string, total: number | undefined, 
   });
 }
 
+/** Bytes of the body that may wait for the disk while a write is under way. */
+const SINK_BUFFER_BYTES = 1024 * 1024;
+
+/**
+ * The partial file as the end of the download stream. It leaves the handle
+ * open for the sync and close that follow (a FileHandle stream that is not
+ * auto-closed never lets its handle close), and the chunks that arrived while
+ * a write was under way go to disk together in one call.
+ */
+function partialFileSink(handle: FileHandle): Writable {
+  return new Writable({
+    highWaterMark: SINK_BUFFER_BYTES,
+    write(chunk: Buffer, _encoding, done) {
+      handle.write(chunk).then(() => done(), done);
+    },
+    writev(chunks, done) {
+      handle.writev(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
+    },
+  });
+}
+
 // ---- Request ----
 
 /** Every key below a folder prefix; a failure of the listing is classified like any storage failure. */
@@ -635,18 +656,9 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
       );
       const body = answer.Body as Readable | undefined;
       if (!body) throw new Error(DOWNLOAD_MESSAGES.emptyBody);
-      // Written by hand: a FileHandle stream that is not auto-closed never lets the handle close.
-      const file = handle;
-      await pipeline(
-        body,
-        byteProgressTransform(jobId, expected, start),
-        async (source: AsyncIterable<Buffer>) => {
-          for await (const chunk of source) await file.write(chunk);
-        },
-        {
-          signal: controller.signal,
-        },
-      );
+      await pipeline(body, byteProgressTransform(jobId, expected, start), partialFileSink(handle), {
+        signal: controller.signal,
+      });
       // The bytes must be on disk before the name says the download is complete.
       await handle.sync();
       const written = (await handle.stat()).size;

@@ -71,6 +71,12 @@ export const CREATE_HEARTBEAT_MS = 2_000;
  * creation's (the service's clock may differ).
  */
 export const ABORT_CLOCK_SKEW_MS = 5_000;
+/**
+ * Bytes read from the file at a time for a request body: large enough that a
+ * part of several MiB is a handful of reads and socket writes rather than a
+ * hundred or more, small enough that progress still moves within a part.
+ */
+const FILE_READ_CHUNK_BYTES = 1024 * 1024;
 /** How often one job starts over because the file changed under it before it gives up. */
 export const MAX_FILE_CHANGE_RESTARTS = 2;
 
@@ -175,7 +181,7 @@ async function sendFileRange<T>(
     readFailure ??= error;
     attempt.abort();
   };
-  const file = createReadStream(localPath, { start, end: end - 1 });
+  const file = createReadStream(localPath, { start, end: end - 1, highWaterMark: FILE_READ_CHUNK_BYTES });
   let sent = 0;
   const counter = new Transform({
     transform(chunk: Buffer, _encoding, done) {
