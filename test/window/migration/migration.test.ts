@@ -1,0 +1,198 @@
+// The migration dialog in the real window over the real back end and two
+// users of the test server: with one profile there is nowhere to migrate to;
+// an endpoint written as 127.0.0.1 against one written as localhost counts as
+// another provider and streams; two users on one endpoint count as one
+// provider, and when the destination user may not read the source the copy
+// is refused and the objects stream all the same. Every object arrives with
+// its bytes, and "skip" leaves what the destination already holds.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import type { Page } from 'playwright-core';
+import { createTestUser, removeTestUser, testS3, userClient, type TestS3User } from '../../support/s3-server';
+import { displayMissing, waitFor } from '../../support/window-harness';
+import { reloadWindow, seedBucket, seedProfile, testProfileInput, waitForNotification } from '../../support/window-app';
+import { overviewSettled, startUserWindow, type UserWindow } from '../../support/bucket-window';
+import { action, dialogTitle, field, modal, pickOption, shownOption } from '../../support/dialog-window';
+import { logMessages, showTab } from '../../support/console-window';
+import { snapshotBothThemes } from '../../support/feature-window';
+
+const skip = displayMissing();
+
+const RELAY_HINT =
+  'Different provider root domains. Objects are streamed through the app two at a time, without keeping the bucket on disk.';
+const SAME_HINT =
+  'Same provider root domain. Copy is tested once first; the queue then uses copy or download/upload for every file.';
+
+async function readAll(client: S3Client, bucket: string, prefix: string): Promise<Record<string, string>> {
+  const listed = await client.send(new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }));
+  const out: Record<string, string> = {};
+  for (const item of listed.Contents ?? []) {
+    const answer = await client.send(new GetObjectCommand({ Bucket: bucket, Key: item.Key }));
+    out[item.Key ?? ''] = Buffer.from(await answer.Body!.transformToByteArray()).toString('base64');
+  }
+  return out;
+}
+
+describe.skipIf(!!skip)('migration dialog', () => {
+  let run: UserWindow | undefined;
+  let page: Page;
+  let dest: TestS3User;
+  let destClient: S3Client;
+  const tag = `mg${Math.random().toString(16).slice(2, 8)}`;
+  const source = `${tag}-source`;
+  const target = `${tag}-target`;
+  const objects: Record<string, Buffer> = {
+    'a.txt': Buffer.from('alpha'),
+    'deep/b.bin': randomBytes(300_000),
+    'deep/er/c.txt': Buffer.from('gamma'),
+    'keep.txt': Buffer.from('from the source'),
+  };
+  const hint = () => modal(page).locator('.migrate-modal__mode');
+
+  beforeAll(async () => {
+    run = await startUserWindow('migrate', async (client) => {
+      await seedBucket(objects, { client, name: source });
+    });
+    page = run.page;
+    dest = await createTestUser('migrate-dest');
+    destClient = userClient(dest);
+    await seedBucket({}, { client: destClient, name: target });
+    // What the destination already holds; "skip" must leave it.
+    await destClient.send(new PutObjectCommand({ Bucket: target, Key: 'archive/keep.txt', Body: 'already here' }));
+  });
+  afterAll(async () => {
+    await run?.dispose();
+    destClient?.destroy();
+    if (dest) await removeTestUser(dest);
+  });
+
+  async function openDialog(): Promise<void> {
+    await page.getByRole('button', { name: 'Bucket Migration' }).click();
+    expect(await dialogTitle(page)).toBe('Bucket migration');
+  }
+
+  async function reopenWorkspace(): Promise<void> {
+    await reloadWindow(run!.app);
+    await page.getByRole('button', { name: `Open profile ${run!.user.uid}` }).click();
+    await overviewSettled(page);
+  }
+
+  it('with one profile only, offers no destination and cannot start', async () => {
+    await openDialog();
+    expect(await shownOption(page, 'Source bucket')).toBe(source);
+    const profileSelect = field(page, 'Destination profile').locator('.v11-1-0-PkSelect');
+    expect(await profileSelect.getAttribute('class')).toContain('disabled');
+    expect(await field(page, 'Destination profile').innerText()).toContain(
+      'Add a second profile first. Migration needs a different destination connection.',
+    );
+    expect(await field(page, 'Destination bucket').innerText()).toContain('Choose a destination profile first.');
+    expect(await hint().textContent()).toBe(
+      'Choose a destination profile to see whether objects are copied on the provider or streamed through this app.',
+    );
+    expect(await action(page, 'Start migration').isDisabled()).toBe(true);
+    await snapshotBothThemes(page, 'migration-one-profile', openDialog);
+  });
+
+  it('streams from 127.0.0.1 to localhost: every object arrives byte for byte, and "skip" keeps what was there', async () => {
+    const localhost = testS3().endpoint.replace('127.0.0.1', 'localhost');
+    expect(localhost).not.toBe(testS3().endpoint);
+    await seedProfile(
+      run!.app,
+      testProfileInput(0, {
+        name: 'Elsewhere',
+        endpoint: localhost,
+        accessKeyId: dest.accessKeyId,
+        secretAccessKey: dest.secretAccessKey,
+      }),
+    );
+    await reopenWorkspace();
+    await openDialog();
+    await pickOption(page, 'Destination profile', `Elsewhere(${testS3().region})`);
+    await expect
+      .poll(() => field(page, 'Destination bucket').innerText())
+      .toContain('Select an existing bucket on the destination profile.');
+    expect(await hint().textContent()).toBe(RELAY_HINT);
+    await pickOption(page, 'Destination bucket', target);
+    await field(page, 'Destination prefix').locator('input').fill(' archive/ ');
+    expect(await shownOption(page, 'If an object already exists')).toBe('Overwrite existing objects');
+    await pickOption(page, 'If an object already exists', 'Skip objects that already exist');
+    await snapshotBothThemes(page, 'migration-relay', async () => {
+      await openDialog();
+      await pickOption(page, 'Destination profile', `Elsewhere(${testS3().region})`);
+      await pickOption(page, 'Destination bucket', target);
+    });
+
+    // The dialog opens afresh: the choices are made again.
+    await openDialog();
+    expect(await field(page, 'Destination bucket').innerText()).toContain('Choose a destination profile first.');
+    await pickOption(page, 'Destination profile', `Elsewhere(${testS3().region})`);
+    await pickOption(page, 'Destination bucket', target);
+    await field(page, 'Destination prefix').locator('input').fill(' archive/ ');
+    await pickOption(page, 'If an object already exists', 'Skip objects that already exist');
+    await action(page, 'Start migration').click();
+    await waitForNotification(page, 'Bucket migration queued. Objects will stream through the app two at a time.');
+    await expect.poll(() => modal(page).count()).toBe(0);
+
+    const expected = Object.fromEntries(
+      Object.entries(objects).map(([key, body]) => [
+        `archive/${key}`,
+        key === 'keep.txt' ? Buffer.from('already here').toString('base64') : body.toString('base64'),
+      ]),
+    );
+    await waitFor(
+      'every object in the destination',
+      async () => {
+        const got = await readAll(destClient, target, 'archive/');
+        return Object.keys(got).length === Object.keys(expected).length ? got : undefined;
+      },
+      60_000,
+    ).then((got) => expect(got).toEqual(expected));
+  });
+
+  it('on one endpoint tries a copy first, and streams when the destination user may not read the source', async () => {
+    await seedProfile(
+      run!.app,
+      testProfileInput(0, {
+        name: 'Same place',
+        accessKeyId: dest.accessKeyId,
+        secretAccessKey: dest.secretAccessKey,
+      }),
+    );
+    await reopenWorkspace();
+    await openDialog();
+    await pickOption(page, 'Destination profile', `Same place(${testS3().region})`);
+    expect(await hint().textContent()).toBe(SAME_HINT);
+    await expect
+      .poll(() => field(page, 'Destination bucket').innerText())
+      .toContain('Select an existing bucket on the destination profile.');
+    await pickOption(page, 'Destination bucket', target);
+    await field(page, 'Destination prefix').locator('input').fill('copied/');
+    await snapshotBothThemes(page, 'migration-same-provider', async () => {
+      await openDialog();
+      await pickOption(page, 'Destination profile', `Same place(${testS3().region})`);
+    });
+    await openDialog();
+    await pickOption(page, 'Destination profile', `Same place(${testS3().region})`);
+    await pickOption(page, 'Destination bucket', target);
+    await field(page, 'Destination prefix').locator('input').fill('copied/');
+    await action(page, 'Start migration').click();
+    await waitForNotification(page, 'Bucket migration queued. Files will download and upload; copy was not available.');
+    await showTab(page, 'Event log');
+    expect(await logMessages(page)).toContain(
+      'Copy is not available for this destination. All files will download and upload.',
+    );
+    const expected = Object.fromEntries(
+      Object.entries(objects).map(([key, body]) => [`copied/${key}`, body.toString('base64')]),
+    );
+    const got = await waitFor(
+      'every object copied',
+      async () => {
+        const found = await readAll(destClient, target, 'copied/');
+        return Object.keys(found).length === Object.keys(expected).length ? found : undefined;
+      },
+      60_000,
+    );
+    expect(got).toEqual(expected);
+  });
+});
