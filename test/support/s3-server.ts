@@ -1,6 +1,8 @@
 // Access to the shared test S3 server (a real RGW started once per test run by
 // the global setup) and small helpers the storage tests share.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { randomBytes } from 'node:crypto';
@@ -147,4 +149,38 @@ export async function createTestUser(label: string): Promise<TestS3User> {
 /** Removes a user made by `createTestUser` with all its buckets; never throws. */
 export async function removeTestUser(user: TestS3User): Promise<void> {
   await radosgwAdmin(['user', 'rm', `--uid=${user.uid}`, '--purge-data']).catch(() => undefined);
+}
+
+const SERVER_SCRIPTS = new URL('../../scripts/test-s3/', import.meta.url).pathname;
+
+/** A further test server of a file's own, for a region the shared one does not have. */
+export interface OwnS3Server extends TestS3Server {
+  client(user?: number): S3Client;
+  stop(): Promise<void>;
+}
+
+/** Starts a throw-away RGW whose storage answers for `region`; stop it when the file ends. */
+export async function startOwnS3Server(region: string): Promise<OwnS3Server> {
+  const dir = mkdtempSync(join(tmpdir(), 'pelko-rgw-own-'));
+  const { stdout } = await run(`${SERVER_SCRIPTS}start.sh`, [dir], {
+    env: { ...process.env, PELKO_TEST_REGION: region },
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const server = JSON.parse(readFileSync(stdout.trim().split('\n').pop() ?? '', 'utf8')) as TestS3Server;
+  return {
+    ...server,
+    client: (user = 0) =>
+      new S3Client({
+        endpoint: server.endpoint,
+        region: server.region,
+        forcePathStyle: true,
+        credentials: server.users[user],
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
+        maxAttempts: 1,
+      }),
+    stop: async () => {
+      await run(`${SERVER_SCRIPTS}stop.sh`, [dir]);
+    },
+  };
 }
