@@ -9,7 +9,7 @@ import { profileState } from '../state/profiles';
 import { bridge, callMain } from './bridge';
 import { closeBucketMenu } from './buckets';
 import { clearObjectSelection, openTasksConsole, updateTableHeight } from './console';
-import { askOverwrite } from './features';
+import { askOverwrite } from './overwrite';
 import { placeMenu, type AnchorRect } from './menu-placement';
 import { presentError, showSuccess } from './notices';
 

@@ -46,7 +46,12 @@ export interface RetentionForm {
 }
 
 export interface FeatureForms {
-  settings: { maxConcurrentTransfers: number; uploadPartSizeMb: number; overwritePolicy: OverwritePolicyOption };
+  /** The number inputs hold a number, or the text typed when it reads as none. */
+  settings: {
+    maxConcurrentTransfers: number | string;
+    uploadPartSizeMb: number | string;
+    overwritePolicy: OverwritePolicyOption;
+  };
   renameName: string;
   metadata: { contentType: string; metadataText: string };
   tagRows: TagPair[];

@@ -70,22 +70,31 @@ export function bulkAction(page: Page, name: string): Locator {
 
 /**
  * Opens the object menu of the row and chooses one item. A listing that lands
- * just then may scroll the table, which closes an open menu: the menu is asked
- * for again until it shows.
+ * just then re-renders the rows and may scroll the table, which closes an open
+ * menu: the whole choice is made again until it takes.
  */
 export async function chooseObjectAction(page: Page, key: string, item: string): Promise<void> {
   const menu = page.locator('.object-actions__menu');
-  for (let attempt = 0; ; attempt += 1) {
+  for (let attempt = 1; ; attempt += 1) {
     await tableSettled(page);
-    if (!(await menu.count()))
-      await page.locator(rowSelector(key)).getByRole('button', { name: 'Object actions' }).click();
-    const shown = await menu.waitFor({ timeout: 2_000 }).then(
-      () => true,
-      () => false,
-    );
-    if (shown || attempt === 3) break;
+    try {
+      if (!(await menu.count())) {
+        await page.locator(rowSelector(key)).getByRole('button', { name: 'Object actions' }).click({ timeout: 5_000 });
+      }
+      await menu.getByRole('menuitem', { name: item, exact: true }).click({ timeout: 3_000 });
+      return;
+    } catch (error) {
+      if (attempt === 4) throw error;
+    }
   }
-  await menu.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+/** Clears the notification line, so that the next wait sees only a notification that comes after. */
+export async function dismissNotification(page: Page): Promise<void> {
+  const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
+  // A success notification may clear itself between the look and the click.
+  if (await dismiss.count()) await dismiss.click({ timeout: 1_000 }).catch(() => {});
+  await expect.poll(() => dismiss.count()).toBe(0);
 }
 
 /** Waits until the dialog has closed and the listing it asked for has settled. */
