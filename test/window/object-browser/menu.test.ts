@@ -74,6 +74,12 @@ describe.skipIf(!!skip)('object actions menu', () => {
     const button = row.getByRole('button', { name: 'Object actions' });
     await button.click();
     expect(await items()).toEqual(expected);
+    // The keys go to the menu: its first item has the focus, and Escape closes it.
+    expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(expected[0]);
+    await page.keyboard.press('Escape');
+    await menu().waitFor({ state: 'detached' });
+    await button.click();
+    await menu().waitFor();
     await button.click({ force: true });
     await menu().waitFor({ state: 'detached' });
   });
