@@ -4,13 +4,21 @@ import type { BucketRow } from '../state/buckets';
 
 const SIZE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
 
-export function formatSize(bytes: number | null | undefined): string {
+/** A byte count in the largest unit it reaches (TB at most), with how many decimals `decimals` asks for; "0 B" for none. */
+export function scaledSize(
+  bytes: number | null | undefined,
+  decimals: (scaled: number, unit: number) => number,
+): string {
   const value = Number(bytes);
   if (!value || Number.isNaN(value)) return '0 B';
   let unit = 0;
   while (unit < SIZE_UNITS.length - 1 && 1024 ** (unit + 1) <= value) unit += 1;
   const scaled = value / 1024 ** unit;
-  return `${scaled.toFixed(unit === 0 ? 0 : 1)} ${SIZE_UNITS[unit]}`;
+  return `${scaled.toFixed(decimals(scaled, unit))} ${SIZE_UNITS[unit]}`;
+}
+
+export function formatSize(bytes: number | null | undefined): string {
+  return scaledSize(bytes, (_scaled, unit) => (unit === 0 ? 0 : 1));
 }
 
 const TIMESTAMP_FORMAT = new Intl.DateTimeFormat('en', {

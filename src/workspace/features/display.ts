@@ -1,4 +1,5 @@
 // Display texts of the feature dialogs' lists: times, sizes and version ids.
+import { scaledSize } from '../../actions/format';
 
 /** "—" for no time; the text itself when it is no date; else the date and time in the page's locale form. */
 export function formatDateTime(value: string | null | undefined): string {
@@ -7,16 +8,9 @@ export function formatDateTime(value: string | null | undefined): string {
   return Number.isNaN(date.getTime()) ? value : date.toLocaleString();
 }
 
-const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB'] as const;
-
 /** Whole figures from 10 up and for bytes, one decimal below: 500 B, 1.5 KB, 10 KB. */
 export function formatBytes(size: number | null | undefined): string {
-  const value = Number(size);
-  if (!value || Number.isNaN(value)) return '0 B';
-  let unit = 0;
-  while (unit < BYTE_UNITS.length - 1 && 1024 ** (unit + 1) <= value) unit += 1;
-  const scaled = value / 1024 ** unit;
-  return `${unit === 0 || scaled >= 10 ? Math.round(scaled) : scaled.toFixed(1)} ${BYTE_UNITS[unit]}`;
+  return scaledSize(size, (scaled, unit) => (unit === 0 || scaled >= 10 ? 0 : 1));
 }
 
 /** The version id "null" is the one stored before versioning was switched on. */

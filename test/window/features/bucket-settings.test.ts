@@ -17,18 +17,11 @@ import {
   type S3Client,
 } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
-import { startFaultProxy, type FaultProxy } from '../../support/fault-proxy';
-import { createTestUser, removeTestUser, testS3, userClient, type TestS3User } from '../../support/s3-server';
-import { displayMissing, startApp, waitFor, type AppRun } from '../../support/window-harness';
-import {
-  answerConfirm,
-  reloadWindow,
-  seedBucket,
-  seedProfile,
-  testProfileInput,
-  waitForNotification,
-} from '../../support/window-app';
-import { chooseBucketAction, overviewSettled } from '../../support/bucket-window';
+import type { FaultProxy } from '../../support/fault-proxy';
+import { displayMissing, waitFor, type AppRun } from '../../support/window-harness';
+import { answerConfirm, seedBucket, waitForNotification } from '../../support/window-app';
+import { chooseBucketAction } from '../../support/bucket-window';
+import { logMessages, showTab, startConsoleWindow, type ConsoleWindow } from '../../support/console-window';
 import { snapshotBothThemes } from '../../support/feature-window';
 import { openBucketFromHome } from '../../support/object-window';
 import { action, cancel, dialogTitle, footerLabels, modal } from '../../support/dialog-window';
@@ -36,39 +29,22 @@ import { action, cancel, dialogTitle, footerLabels, modal } from '../../support/
 const skip = displayMissing();
 
 describe.skipIf(!!skip)('bucket setting dialogs', () => {
+  let run: ConsoleWindow | undefined;
   let app: AppRun;
   let page: Page;
-  let user: TestS3User;
   let client: S3Client;
   let proxy: FaultProxy;
   const tag = `bs${Math.random().toString(16).slice(2, 8)}`;
   const bucket = `${tag}-main`;
 
   beforeAll(async () => {
-    user = await createTestUser('settings');
-    client = userClient(user);
-    proxy = await startFaultProxy(testS3().endpoint);
-    await seedBucket({ 'readme.txt': 'hello' }, { client, name: bucket });
-    app = await startApp();
-    page = app.page;
-    await seedProfile(
-      app,
-      testProfileInput(0, {
-        name: user.uid,
-        endpoint: proxy.endpoint,
-        accessKeyId: user.accessKeyId,
-        secretAccessKey: user.secretAccessKey,
-      }),
-    );
-    await reloadWindow(app);
-    await page.getByRole('button', { name: `Open profile ${user.uid}` }).click();
-    await overviewSettled(page);
+    run = await startConsoleWindow('settings', async (c) => {
+      await seedBucket({ 'readme.txt': 'hello' }, { client: c, name: bucket });
+    });
+    ({ app, page, client, proxy } = run);
   });
   afterAll(async () => {
-    await app?.dispose();
-    await proxy?.close();
-    client?.destroy();
-    if (user) await removeTestUser(user);
+    await run?.dispose();
   });
 
   it('edits the policy from its template: text that is no JSON is refused, a policy round-trips through the SDK', async () => {
@@ -232,6 +208,11 @@ describe.skipIf(!!skip)('bucket setting dialogs', () => {
     await action(page, 'Save lifecycle').click();
     await waitForNotification(page, 'Lifecycle configuration cleared.');
     await expect(client.send(new GetBucketLifecycleConfigurationCommand({ Bucket: bucket }))).rejects.toThrow();
+    // The refused save named its rule in the event log.
+    await showTab(page, 'Event log');
+    expect(await logMessages(page)).toContain(
+      'ERR_S3_INVALID_REQUEST — The storage request was rejected. Check the values and try again. (Lifecycle rule "tmp-clean" needs an expiration setting.)',
+    );
 
     await chooseBucketAction(page, bucket, 'Lifecycle');
     await expect
@@ -246,7 +227,7 @@ describe.skipIf(!!skip)('bucket setting dialogs', () => {
     const listed = async () =>
       ((await client.send(new ListMultipartUploadsCommand({ Bucket: bucket }))).Uploads ?? []).map((u) => u.Key).sort();
 
-    await openBucketFromHome({ app, page, user, client, profileId: '', dispose: async () => {} }, bucket);
+    await openBucketFromHome(run!, bucket);
     const notice = page.locator('.object-notice', { hasText: 'incomplete multipart upload' });
     await expect.poll(() => notice.textContent()).toContain('2 incomplete multipart uploads are still using storage.');
 
@@ -306,6 +287,35 @@ describe.skipIf(!!skip)('bucket setting dialogs', () => {
       .poll(() => modal(page).locator('.fragments-pane__state').textContent())
       .toBe('No incomplete multipart uploads found.');
     expect(await modal(page).getByRole('button', { name: 'Abort all' }).isDisabled()).toBe(true);
+    await cancel(page);
+  });
+
+  it("holds an external bucket's dialog to its prefix: Abort all leaves the uploads outside it", async () => {
+    const shared = `${tag}-shared`;
+    await seedBucket({}, { client, name: shared });
+    const keys = ['team/x.bin', 'team/y.bin', 'other/z.bin', 'team-b/w.bin'];
+    for (const key of keys) await client.send(new CreateMultipartUploadCommand({ Bucket: shared, Key: key }));
+    await page.evaluate(
+      ([profileId, name]) => window.pelkoS3!.invoke('externalBucket.add', { profileId, name, prefix: 'team' }),
+      [run!.profileId, shared],
+    );
+    // The external row is the last of that name.
+    await openBucketFromHome(run!, shared);
+    const notice = page.locator('.object-notice', { hasText: 'incomplete multipart upload' });
+    await notice.getByRole('button', { name: 'Review' }).click();
+    const rows = modal(page).locator('.fragment-row:not(.fragment-row--head)');
+    await expect.poll(() => rows.locator('.fragment-row__key').allTextContents()).toEqual(['team/x.bin', 'team/y.bin']);
+    const asked = answerConfirm(page, true);
+    await modal(page).getByRole('button', { name: 'Abort all' }).click();
+    await asked;
+    await waitForNotification(page, '2 fragments aborted.');
+    const left = (await client.send(new ListMultipartUploadsCommand({ Bucket: shared }))).Uploads ?? [];
+    expect(left.map((u) => u.Key).sort()).toEqual(['other/z.bin', 'team-b/w.bin']);
+    // A refresh stays within the prefix.
+    await modal(page).getByRole('button', { name: 'Refresh' }).click();
+    await expect
+      .poll(() => modal(page).locator('.fragments-pane__state').textContent())
+      .toBe('No incomplete multipart uploads found.');
     await cancel(page);
   });
 });
