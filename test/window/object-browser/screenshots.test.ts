@@ -24,9 +24,11 @@ const skip = displayMissing();
 describe.skipIf(!!skip)('object browser pictures', () => {
   let w: UserWindow;
   let bucket: string;
+  let empty: string;
   beforeAll(async () => {
     w = await startUserWindow('objects-pictures');
     bucket = await seedBucket({}, { client: w.client, name: uniqueBucket('pictures') });
+    empty = await seedBucket({}, { client: w.client, name: uniqueBucket('empty') });
     const keys = [
       'designs/logo.svg',
       'designs/2024/poster.pdf',
@@ -85,6 +87,11 @@ describe.skipIf(!!skip)('object browser pictures', () => {
       await session.send('Input.dispatchDragEvent', { type: 'dragCancel', x: at.x, y: 20, data });
       await session.detach();
       await page.locator('.object-drop-zone__overlay').waitFor({ state: 'detached' });
+
+      await openBucketFromHome(w, empty);
+      await page.locator('.object-table__dropzone').waitFor();
+      await page.mouse.move(2, 2);
+      await snapshot(page, `object-browser-empty-${theme}`);
     },
   );
 });
