@@ -12,6 +12,10 @@ import type {
   setThemePreference,
   toggleTheme,
 } from '../../src/actions/theme';
+import type { handleMountUpdated, handleScanDone, handleTransferUpdated } from '../../src/actions/events';
+import type { forgetLoggedStatuses, handleTransferRemoved } from '../../src/actions/tasks';
+import type { encodeKeyPath, headerRowsOf } from '../../src/actions/details';
+import type { consoleState } from '../../src/state/console';
 import type { noticeState } from '../../src/state/notices';
 import type { objectState } from '../../src/state/objects';
 import type { profileState } from '../../src/state/profiles';
@@ -33,6 +37,14 @@ export interface WindowModules {
   restoreSessionTheme: typeof restoreSessionTheme;
   setThemePreference: typeof setThemePreference;
   toggleTheme: typeof toggleTheme;
+  handleTransferUpdated: typeof handleTransferUpdated;
+  handleTransferRemoved: typeof handleTransferRemoved;
+  handleScanDone: typeof handleScanDone;
+  handleMountUpdated: typeof handleMountUpdated;
+  forgetLoggedStatuses: typeof forgetLoggedStatuses;
+  headerRowsOf: typeof headerRowsOf;
+  encodeKeyPath: typeof encodeKeyPath;
+  consoleState: typeof consoleState;
   noticeState: typeof noticeState;
   objectState: typeof objectState;
   profileState: typeof profileState;

@@ -14,6 +14,10 @@ import {
   setThemePreference,
   toggleTheme,
 } from '../../../src/actions/theme';
+import { handleMountUpdated, handleScanDone, handleTransferUpdated } from '../../../src/actions/events';
+import { forgetLoggedStatuses, handleTransferRemoved } from '../../../src/actions/tasks';
+import { headerRowsOf, encodeKeyPath } from '../../../src/actions/details';
+import { consoleState } from '../../../src/state/console';
 import { noticeState } from '../../../src/state/notices';
 import { objectState } from '../../../src/state/objects';
 import { profileState } from '../../../src/state/profiles';
@@ -37,6 +41,14 @@ const modules = {
   restoreSessionTheme,
   setThemePreference,
   toggleTheme,
+  handleTransferUpdated,
+  handleTransferRemoved,
+  handleScanDone,
+  handleMountUpdated,
+  forgetLoggedStatuses,
+  headerRowsOf,
+  encodeKeyPath,
+  consoleState,
   noticeState,
   objectState,
   profileState,

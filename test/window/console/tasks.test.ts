@@ -29,11 +29,13 @@ const THROTTLE_BYTES_PER_SECOND = 2 * MIB;
 describe.skipIf(!!skip)('the Tasks tab', () => {
   let w: ConsoleWindow;
   const bucket = uniqueBucket('tasks');
+  const elsewhere = uniqueBucket('tasks-other');
   beforeAll(async () => {
     w = await startConsoleWindow(
       'tasks',
       async (client) => {
         await client.send(new CreateBucketCommand({ Bucket: bucket }));
+        await client.send(new CreateBucketCommand({ Bucket: elsewhere }));
       },
       { env: DEBUG_ENV },
     );
@@ -179,7 +181,10 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
     await startUpload(page, { profileId: w.profileId, bucket, items });
     await waitFor(
       'every upload to succeed',
-      async () => ((await page.locator('.task-status--succeeded').count()) >= 201 ? true : undefined),
+      async () =>
+        (await page.locator('.task-row', { hasText: 'burst-' }).locator('.task-status--succeeded').count()) === 200
+          ? true
+          : undefined,
       110_000,
     );
     // The last reload waits for the burst to settle.
@@ -190,5 +195,16 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
     const reloads = loggedRequests(w.app, 'object.list').length - listingsBefore;
     expect(reloads).toBeGreaterThanOrEqual(1);
     expect(reloads).toBeLessThanOrEqual(8);
+
+    // Writes into another bucket leave the open folder alone.
+    const listingsThen = loggedRequests(w.app, 'object.list').length;
+    await startUpload(page, {
+      profileId: w.profileId,
+      bucket: elsewhere,
+      items: [{ localPath: localFile(w.app, 'elsewhere.txt', 10), key: 'elsewhere.txt' }],
+    });
+    await waitForTaskStatus(page, 'elsewhere.txt', 'Completed');
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(loggedRequests(w.app, 'object.list').length).toBe(listingsThen);
   }, 150_000);
 });

@@ -31,7 +31,13 @@ describe.skipIf(!!skip)('the update dialog', () => {
   let server: UpdateServer;
   let app: AppRun;
   let folder: string;
-  let releaseDownload: () => void = () => {};
+  // The installer's last piece waits for the test; a release before the piece is due lets it through at once.
+  let released = false;
+  let sendLast: (() => void) | undefined;
+  const releaseDownload = () => {
+    released = true;
+    sendLast?.();
+  };
 
   beforeAll(async () => {
     server = await startUpdateServer();
@@ -61,7 +67,8 @@ describe.skipIf(!!skip)('the update dialog', () => {
       const last = INSTALLER.length - CHUNK;
       const pump = () => {
         if (offset >= last) {
-          releaseDownload = () => res.end(INSTALLER.subarray(offset));
+          sendLast = () => res.end(INSTALLER.subarray(offset));
+          if (released) sendLast();
           return;
         }
         res.write(INSTALLER.subarray(offset, offset + CHUNK));
