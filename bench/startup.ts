@@ -11,7 +11,7 @@ import { browserArguments, findBrowser } from '../backend/shell/browser';
 import { BROWSER_PROFILE_FOLDER, TEST_MODE_ENV } from '../backend/shell/desktop-shell';
 import { APP_ORIGIN } from '../backend/shell/page-server';
 import { APP_NAME } from '../backend/shell/system';
-import { BACKEND_ARGS, PROJECT_ROOT, waitFor } from '../test/support/window-harness';
+import { BACKEND_ARGS, PROJECT_ROOT, processesLeftUsing, waitFor } from '../test/support/window-harness';
 
 const PAINT_WAIT_MS = 5_000;
 
@@ -144,6 +144,8 @@ export async function measureApplicationStart(command: string[]): Promise<Startu
     };
   } finally {
     await stop(child);
+    // The browser's helpers write into its profile for a moment after it ends.
+    await processesLeftUsing(root);
     rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
@@ -184,6 +186,8 @@ export async function measureBareBrowser(): Promise<StartupRun> {
     };
   } finally {
     await stop(child);
+    // The browser's helpers write into its profile for a moment after it ends.
+    await processesLeftUsing(root);
     rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
