@@ -3,17 +3,16 @@
 // objects without a current version. Each opener sets the kind, waits until
 // the dialog has reset its form, and only then hands in what it loaded; each
 // save answers one event of the feature dialog.
-import { nextTick } from 'vue';
 import type { LifecycleRuleView, MultipartUploadEntry, ObjectVersionEntry, VersionSummary } from '../types';
 import type { BucketRow } from '../state/buckets';
 import { consoleState } from '../state/console';
-import { dialogState, extendedModalRef, type FeatureDialogSetters, type FeatureKind } from '../state/dialogs';
+import { dialogState, extendedModalRef } from '../state/dialogs';
 import type { ObjectLockForm, RetentionForm } from '../state/feature-forms';
 import { objectState, type ObjectRow } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { bridge, callMain } from './bridge';
 import { loadVersionList } from './details';
-import { closeFeatureDialog } from './features';
+import { closeFeatureDialog, drawerRequest as busy, openFeatureKind as openKind } from './features';
 import { presentError, showSuccess } from './notices';
 import { loadDeleteMarkerState, loadObjectPage, startingPrefix } from './objects';
 import { objectLockAvailable } from './profiles';
@@ -25,28 +24,6 @@ export const POLICY_TEMPLATE = '{\n  "Version": "2012-10-17",\n  "Statement": []
 
 const form = () => dialogState.dialogForm;
 const profileId = (): string | undefined => profileState.activeProfile?.id;
-
-/**
- * Opens a kind and waits until the dialog has opened and reset its form, so
- * what the caller hands in afterwards is never wiped by that reset.
- */
-async function openKind(kind: FeatureKind): Promise<FeatureDialogSetters | null> {
-  dialogState.drawerKind = kind;
-  await nextTick();
-  return extendedModalRef.value;
-}
-
-/** Runs a save with the dialog busy; a failure is presented and the dialog keeps what was typed. */
-async function busy(work: () => Promise<void>): Promise<void> {
-  dialogState.drawerBusy = true;
-  try {
-    await work();
-  } catch (failure) {
-    presentError(failure);
-  } finally {
-    dialogState.drawerBusy = false;
-  }
-}
 
 // ---- Policy ----
 

@@ -2,7 +2,7 @@
 // closing it, settings, rename, metadata, tags, preview.
 import { nextTick } from 'vue';
 import type { PreferencesPatch, TagPair } from '../types';
-import { dialogState, extendedModalRef, type FeatureKind } from '../state/dialogs';
+import { dialogState, extendedModalRef, type FeatureDialogSetters, type FeatureKind } from '../state/dialogs';
 import type { MetadataChange } from '../state/feature-forms';
 import { consoleState } from '../state/console';
 import { objectState, type ObjectRow } from '../state/objects';
@@ -32,7 +32,7 @@ function targetPlace(): { profileId: string; bucket: string; target: ObjectRow }
 }
 
 /** Runs a feature dialog's request with the dialog busy; a failure is presented and the dialog stays open. */
-async function drawerRequest(work: () => Promise<void>): Promise<void> {
+export async function drawerRequest(work: () => Promise<void>): Promise<void> {
   dialogState.drawerBusy = true;
   try {
     await work();
@@ -147,11 +147,19 @@ export async function saveMetadataFromDialog(change: MetadataChange): Promise<vo
   });
 }
 
-/** Sets the kind and waits until the dialog has opened and prepared its form, so handed-in data is not wiped. */
-async function openFeatureFor(kind: FeatureKind, row: ObjectRow): Promise<void> {
-  dialogState.drawerTarget = row;
+/**
+ * Opens a kind and waits until the dialog has opened and reset its form, so
+ * what the caller hands in afterwards is never wiped by that reset.
+ */
+export async function openFeatureKind(kind: FeatureKind): Promise<FeatureDialogSetters | null> {
   dialogState.drawerKind = kind;
   await nextTick();
+  return extendedModalRef.value;
+}
+
+async function openFeatureFor(kind: FeatureKind, row: ObjectRow): Promise<FeatureDialogSetters | null> {
+  dialogState.drawerTarget = row;
+  return openFeatureKind(kind);
 }
 
 /** The dialog still shows this kind for this object: an answer for one closed or replaced meanwhile is dropped. */
@@ -164,10 +172,10 @@ export async function openTagsDialog(row: ObjectRow): Promise<void> {
   const place = openPlace();
   if (!place || row.isFolder) return;
   const { profileId, bucket } = place;
-  await openFeatureFor('tags', row);
+  const dialog = await openFeatureFor('tags', row);
   try {
     const { tags } = await callMain('object.getTags', { profileId, bucket, key: row.key });
-    if (stillShowing('tags', row)) extendedModalRef.value?.setTags(tags);
+    if (stillShowing('tags', row)) dialog?.setTags(tags);
   } catch (failure) {
     presentError(failure);
   }
@@ -192,10 +200,10 @@ export async function openPreviewDialog(row: ObjectRow): Promise<void> {
   const place = openPlace();
   if (!place || row.isFolder) return;
   const { profileId, bucket } = place;
-  await openFeatureFor('preview', row);
+  const dialog = await openFeatureFor('preview', row);
   try {
     const preview = await callMain('object.preview', { profileId, bucket, key: row.key });
-    if (stillShowing('preview', row)) extendedModalRef.value?.setPreview(preview);
+    if (stillShowing('preview', row)) dialog?.setPreview(preview);
   } catch (failure) {
     presentError(failure);
     if (stillShowing('preview', row)) closeFeatureDialog();

@@ -95,7 +95,7 @@ describe.skipIf(!!skip)('feature dialogs for settings and objects', () => {
     await w?.dispose();
   });
 
-  it('saves the settings into the settings file, bounded, and later uploads use the part size', async () => {
+  it('saves the settings into the settings file, bounded, and opens them again', async () => {
     await openSettings();
     expect(await input(page, 'Max concurrent transfers').inputValue()).toBe('4');
     expect(await input(page, 'Upload part size (MB)').inputValue()).toBe('8');
@@ -129,32 +129,17 @@ describe.skipIf(!!skip)('feature dialogs for settings and objects', () => {
     await dismissNotification(page);
     await openSettings();
     expect(await input(page, 'Max concurrent transfers').inputValue()).toBe('3');
+    await input(page, 'Max concurrent transfers').fill('1');
     await input(page, 'Upload part size (MB)').fill('5');
     await pickOption(page, 'Default overwrite policy', 'Skip');
     await action(page, 'Save').click();
     await waitForNotification(page, 'Settings saved.');
     expect(readSettings(w.app).preferences).toMatchObject({
-      maxConcurrentTransfers: 3,
+      maxConcurrentTransfers: 1,
       uploadPartSizeMb: 5,
       overwritePolicyDefault: 'skip',
     });
     await expect.poll(() => modal(page).count()).toBe(0);
-
-    // An 11 MiB file goes up in parts of 5 MiB: three of them, as the object's entity tag tells.
-    const folder = mkdtempSync(join(tmpdir(), 'pelko-parts-'));
-    const file = join(folder, 'eleven.bin');
-    writeFileSync(file, Buffer.alloc(11 * 1024 * 1024, 7));
-    await dropFiles(page, '.object-table__dropzone', [file]);
-    await expect
-      .poll(
-        () =>
-          head('eleven.bin').then(
-            (h) => h.ETag,
-            () => '',
-          ),
-        { timeout: 30_000 },
-      )
-      .toMatch(/-3"$/);
 
     // A cancelled form leaves the preferences as they were.
     await openSettings();
@@ -202,7 +187,8 @@ describe.skipIf(!!skip)('feature dialogs for settings and objects', () => {
     // Onto an existing key the prompt asks; its "Cancel" sends nothing.
     await input(page, 'New name').fill('final.txt');
     await action(page, 'Rename').click();
-    expect(await dialogTitle(page)).toBe('File already exists');
+    // The prompt takes the rename dialog's place once the existence check has answered.
+    await expect.poll(() => dialogTitle(page)).toBe('File already exists');
     expect(await modal(page).locator('.dialog-text').innerText()).toBe('An object already exists at notes/final.txt.');
     await cancel(page);
     expect(w.app.stdout()).not.toContain('→ object.rename');
@@ -398,5 +384,40 @@ describe.skipIf(!!skip)('feature dialogs for settings and objects', () => {
         await cancel(page);
       }
     }
+  });
+
+  // Last, as the finished uploads go on reloading the folder for a while.
+  it('runs later uploads by the saved settings: one at a time, in parts of the saved size', async () => {
+    await dismissNotification(page);
+    await openSettings();
+    await pickOption(page, 'Default overwrite policy', 'Overwrite');
+    await action(page, 'Save').click();
+    await waitForNotification(page, 'Settings saved.');
+    await expect.poll(() => modal(page).count()).toBe(0);
+    expect(readSettings(w.app).preferences).toMatchObject({
+      maxConcurrentTransfers: 1,
+      uploadPartSizeMb: 5,
+      overwritePolicyDefault: 'overwrite',
+    });
+    // Three files dropped go up one at a time; the 11 MiB one in parts of 5 MiB, three of them, as its entity tag tells.
+    const folder = mkdtempSync(join(tmpdir(), 'pelko-parts-'));
+    const files = ['eleven.bin', 'six-a.bin', 'six-b.bin'].map((name) => join(folder, name));
+    writeFileSync(files[0], Buffer.alloc(11 * 1024 * 1024, 7));
+    writeFileSync(files[1], Buffer.alloc(6 * 1024 * 1024, 8));
+    writeFileSync(files[2], Buffer.alloc(6 * 1024 * 1024, 9));
+    await dropFiles(page, '.object-table .v11-1-0-PkTable__tableWrapper', files);
+    let mostRunning = 0;
+    await expect
+      .poll(
+        async () => {
+          const { jobs } = await page.evaluate(() => window.pelkoS3!.invoke('transfer.list'));
+          mostRunning = Math.max(mostRunning, jobs.filter((job) => job.status === 'running').length);
+          return jobs.filter((job) => job.status === 'succeeded').length;
+        },
+        { timeout: 60_000, interval: 20 },
+      )
+      .toBe(3);
+    expect(mostRunning).toBe(1);
+    expect((await head('eleven.bin')).ETag).toMatch(/-3"$/);
   });
 });

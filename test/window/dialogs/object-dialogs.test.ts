@@ -372,6 +372,38 @@ describe.skipIf(!!skip)('object dialogs', () => {
     expect(await body('guarded/x.txt')).toBe('guarded');
   });
 
+  it('checks 40 destination keys with one conflict probe, and a cancel of its prompt sends nothing', async () => {
+    const times = (method: string) => w.app.stdout().split(`→ ${method} `).length - 1;
+    await Promise.all(Array.from({ length: 40 }, (_, i) => put(`many/k${String(i).padStart(2, '0')}.txt`, `new ${i}`)));
+    await Promise.all(['k05', 'k17', 'k30'].map((k) => put(`bulk/many/${k}.txt`, 'old')));
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await tableSettled(page);
+    await selectRows(page, ['many/']);
+    await bulkAction(page, 'Copy').click();
+    await input(page, 'Destination key').fill('bulk/');
+    const [probes, checks, copies] = [
+      times('transfer.findUploadConflicts'),
+      times('object.exists'),
+      times('object.copyBulk'),
+    ];
+    await action(page, 'Copy object').click();
+    const prompt = dialogNamed(page, 'File already exists');
+    await prompt.waitFor();
+    expect(await prompt.locator('.dialog-text strong').innerText()).toMatch(
+      /^3 files already exist \(e\.g\. bulk\/many\/k(05|17|30)\.txt\)$/,
+    );
+    await prompt.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await expect.poll(() => prompt.count()).toBe(0);
+    expect(await dialogNamed(page, 'Copy object').count()).toBe(1);
+    expect([times('transfer.findUploadConflicts'), times('object.exists'), times('object.copyBulk')]).toEqual([
+      probes + 1,
+      checks,
+      copies,
+    ]);
+
+    await cancel(page);
+  });
+
   it('makes a public link and a presigned GET that both fetch the object', async () => {
     await put('shared.txt', 'shared body');
     await page.getByRole('button', { name: 'Refresh' }).click();
