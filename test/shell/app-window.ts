@@ -53,7 +53,7 @@ describe.skipIf(!!skip)('the application in its window', () => {
   let app: AppRun;
 
   beforeAll(async () => {
-    app = await startApp();
+    app = await startApp({ ownDisplay: false });
   });
   afterAll(async () => {
     await app?.dispose();
@@ -156,7 +156,7 @@ async function closedPort(): Promise<number> {
 describe.skipIf(!!skip)('a development address that does not load', () => {
   it('writes the line to standard error and shows the packaged page', async () => {
     const devUrl = `http://127.0.0.1:${await closedPort()}/`;
-    const app = await startApp({ args: [`--dev-server-url=${devUrl}`] });
+    const app = await startApp({ ownDisplay: false, args: [`--dev-server-url=${devUrl}`] });
     try {
       expect(app.page.url().startsWith(APP_ORIGIN)).toBe(true);
       expect(await app.page.title()).toBe('Pelko Storage Client');

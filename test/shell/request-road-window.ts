@@ -70,7 +70,7 @@ describe.skipIf(!!skip)('the request road from the real window to storage and ba
     work = mkdtempSync(join(tmpdir(), 'pelko-e2e-'));
     writeFileSync(join(work, 'small.txt'), small);
     writeFileSync(join(work, 'large.bin'), large);
-    app = await startApp();
+    app = await startApp({ ownDisplay: false });
     await app.page.evaluate(() => {
       const events: PageEvents = { updates: [] };
       (window as unknown as { e2e: PageEvents }).e2e = events;

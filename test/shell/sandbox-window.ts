@@ -247,7 +247,7 @@ describe.skipIf(!!skip || zenityMissing)('a native file dialog', () => {
     ['the application gets SIGTERM', 'term'],
   ] as const)('opens once for twenty quick requests, and ends with the application when %s', async (_name, how) => {
     // Real dialogs instead of scripted answers.
-    const app = await startApp({ env: { [TEST_DIALOGS_ENV]: '' } });
+    const app = await startApp({ ownDisplay: false, env: { [TEST_DIALOGS_ENV]: '' } });
     try {
       const pid = app.child.pid ?? 0;
       await app.page.evaluate(() => {
@@ -312,7 +312,7 @@ function filesBelow(root: string, at = ''): string[] {
 
 describe.skipIf(!!skip)('the files of a run', () => {
   it('leaves no browser file outside the application data folder of a fresh home', async () => {
-    const app = await startApp({ freshHome: true });
+    const app = await startApp({ ownDisplay: false, freshHome: true });
     try {
       // The application's own page has loaded, so the browser's caches have something to keep.
       expect(await app.page.title()).toBe('Pelko Storage Client');

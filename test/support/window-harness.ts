@@ -66,9 +66,11 @@ export async function startOwnDisplay(): Promise<OwnDisplay> {
 }
 export const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 const ATTACH_TIMEOUT_MS = 20_000;
-/** The browser's helpers, its crash handler among them, end moments after the browser itself. */
-const HELPERS_END_MS = 3_000;
-const FOCUS_SETTLE_MS = 500;
+/**
+ * The browser's helpers, its crash handler among them, end moments after the
+ * browser itself; on a loaded machine that can take several seconds.
+ */
+const HELPERS_END_MS = 10_000;
 /**
  * The back end as the start command runs it: the build made ahead (vitest's
  * global setup and scripts/test.sh build it), with source maps, from the project root.
@@ -133,6 +135,23 @@ export function processesLeftUsing(folder: string): Promise<number[]> {
     () => (processesUsing(folder).length ? undefined : []),
     HELPERS_END_MS,
   ).catch(() => processesUsing(folder));
+}
+
+/**
+ * Removes a run's folder once no browser process writes into its profile any
+ * more: a helper still flushing its files would put new ones into a folder
+ * being removed (ENOTEMPTY). Helpers that outlive their browser are ended.
+ */
+async function removeRunFolder(root: string, profileFolder: string): Promise<void> {
+  for (const pid of await processesLeftUsing(profileFolder)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // ended meanwhile
+    }
+  }
+  await waitFor('the browser helpers to end', () => (processesUsing(profileFolder).length ? undefined : true));
+  rmSync(root, { recursive: true, force: true });
 }
 
 export interface AttachedWindow {
@@ -240,7 +259,11 @@ export interface AppRunOptions {
   origin?: string;
   /** A fresh home folder of the run's own (`root/home`), with no other per-user folders named. */
   freshHome?: boolean;
-  /** Runs the window on a virtual display of its own instead of the test run's. */
+  /**
+   * Runs the window on a virtual display of its own (the default), where no
+   * window of a test file running beside it takes its focus or covers its
+   * pixels; false puts it on the test run's display (DISPLAY).
+   */
   ownDisplay?: boolean;
 }
 
@@ -259,7 +282,7 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
         XDG_STATE_HOME: undefined,
       }
     : {};
-  const own = options.ownDisplay ? await startOwnDisplay() : undefined;
+  const own = options.ownDisplay === false ? undefined : await startOwnDisplay();
   const displayEnv = own ? { DISPLAY: own.display } : {};
   const env = { ...testEnv(root, dialogs, pageDir), ...homeEnv, ...displayEnv, ...options.env };
   const child = spawn(process.execPath, [...BACKEND_ARGS, ...(options.args ?? [])], {
@@ -307,10 +330,8 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
       } catch {
         // already gone
       }
-      // Helpers still writing into the profile folder would make its removal fail.
-      await processesLeftUsing(join(userData, BROWSER_PROFILE_FOLDER));
       await own?.stop();
-      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      await removeRunFolder(root, join(userData, BROWSER_PROFILE_FOLDER));
     },
   };
 }
@@ -357,8 +378,7 @@ export async function startShell(): Promise<ShellRun> {
       shell.exit(0);
       await waitFor('the shell to end', () => (exitCodes.length ? true : undefined), 10_000);
       setShell(undefined);
-      await processesLeftUsing(shell.browserProfileFolder());
-      rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+      await removeRunFolder(root, shell.browserProfileFolder());
     },
   };
 }
@@ -377,14 +397,14 @@ export async function xdotoolOn(display: string | undefined, ...args: string[]):
  * Presses keys in the real window as a user would: the pointer over the page,
  * a click to give the page keyboard focus, then the keys through the X server
  * (so the browser's own shortcuts see them too); on the given display (an
- * application's own one), else the test run's.
+ * application's own one), else the test run's. They go out once X reports
+ * the focus on the window; a window that takes the focus after that gets them
+ * instead, which is why real-window tests each have a display of their own.
  */
 export async function pressKeys(windowId: string, keys: string, display?: string): Promise<void> {
   await xdotoolOn(display, 'mousemove', '--window', windowId, '640', '400');
   await xdotoolOn(display, 'windowfocus', '--sync', windowId);
   await xdotoolOn(display, 'click', '1');
-  // Keys sent at once after the focus change are lost; nothing in the page tells when it is ready.
-  await new Promise((r) => setTimeout(r, FOCUS_SETTLE_MS));
   await xdotoolOn(display, 'key', '--clearmodifiers', keys);
 }
 

@@ -119,7 +119,8 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
         'Cancel transfer',
       ]);
       expect((await multipartUploads()).map((u) => u.Key)).toEqual(['paused.bin']);
-      expect(checkpoints()).toHaveLength(1);
+      // The stopped upload may still be writing its last checkpoint through a temporary file beside it.
+      expect(checkpoints().filter((name) => !name.endsWith('.tmp'))).toHaveLength(1);
 
       // A failed upload beside it, for the picture of the three states.
       await startUpload(page, {
