@@ -15,7 +15,7 @@ import type { MountRecord } from '../../../src/types';
 import { createTestUser, removeTestUser, testS3, userClient, type TestS3User } from '../../support/s3-server';
 import { displayMissing, startApp, waitFor, type AppRun } from '../../support/window-harness';
 import { notification, seedBucket, waitForNotification } from '../../support/window-app';
-import { bucketRow, chooseBucketAction, overviewSettled, snapshot } from '../../support/bucket-window';
+import { bucketRow, chooseBucketAction, overviewSettled, snapshot, useTheme } from '../../support/bucket-window';
 import { rowSelector, shownKeys, tableSettled } from '../../support/object-window';
 import {
   action,
@@ -42,7 +42,7 @@ async function bodyOf(client: S3Client, bucket: string, key: string): Promise<st
   return (await answer.Body?.transformToString()) ?? '';
 }
 
-describe.skipIf(!!skip)('a new user, start to finish', () => {
+describe.skipIf(!!skip).each(['dark', 'light'] as const)('a new user, start to finish, in the %s theme', (theme) => {
   let app: AppRun;
   let page: Page;
   let walker: TestS3User;
@@ -54,7 +54,7 @@ describe.skipIf(!!skip)('a new user, start to finish', () => {
   const bucket = `${tag}-mine`;
   const archive = `${tag}-archive`;
   let step = 0;
-  const picture = (name: string) => snapshot(page, `walk-${String(++step).padStart(2, '0')}-${name}-dark`);
+  const picture = (name: string) => snapshot(page, `walk-${String(++step).padStart(2, '0')}-${name}-${theme}`);
 
   beforeAll(async () => {
     walker = await createTestUser('walker');
@@ -105,6 +105,7 @@ describe.skipIf(!!skip)('a new user, start to finish', () => {
   it('walks through the whole application', { timeout: 300_000 }, async () => {
     // 1. First run: no profile yet.
     await page.locator('.app-shell .home').waitFor();
+    await useTheme(page, theme);
     await picture('first-run');
     await page.getByRole('button', { name: 'Create profile' }).click();
     await createProfile('Walker', walker);
