@@ -634,16 +634,6 @@ async function multipartUpload(
     return 'stopped';
   };
 
-  // Each accepted part's checkpoint is written while the next part goes up:
-  // its syncs would otherwise stand between every two parts. A save that
-  // fails still fails the job, as soon as that next part is done, and every
-  // save has landed before the next one, a stop or the completion.
-  let saving: Promise<void> | undefined;
-  const previousSave = async () => {
-    const pending = saving;
-    saving = undefined;
-    await pending;
-  };
   for (let n = 1; n <= partCount; n += 1) {
     if (signal.aborted) return stop();
     const offset = (n - 1) * partSize;
@@ -665,15 +655,11 @@ async function multipartUpload(
         }
         throw error;
       }
-      await previousSave();
       completed.set(n, etag);
-      saving = save();
-      // Awaited at the next part or after the last; marked handled until then.
-      saving.catch(() => undefined);
+      await save();
     }
     reportProgress(jobId, n * partSize, file.size);
   }
-  await previousSave();
 
   // The parts were read over minutes or hours: a file edited meanwhile must not be completed as a mix.
   if (!sameFile(await fileIdentity(localPath), file)) {
