@@ -142,6 +142,14 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
           ? true
           : undefined,
       );
+      // Tall enough to show all three rows in the pictures.
+      const splitter = await page.getByRole('separator', { name: 'Resize console' }).boundingBox();
+      if (splitter) {
+        await page.mouse.move(splitter.x + 200, splitter.y + 2);
+        await page.mouse.down();
+        await page.mouse.move(splitter.x + 200, splitter.y - 120, { steps: 4 });
+        await page.mouse.up();
+      }
       for (const theme of ['dark', 'light'] as const) {
         await useTheme(page, theme);
         await snapshot(page, `console-tasks-${theme}`);
@@ -170,6 +178,33 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
     expect(lines).toContain('Upload cancelled: paused.bin');
     expect(lines.some((l) => l.startsWith('Upload failed: gone.bin'))).toBe(true);
     await showTab(page, 'Tasks');
+  });
+
+  it('retries the failed upload, then clears every finished task, and says so per filter', async () => {
+    const { page } = w;
+    await page.getByRole('button', { name: 'Retry failed' }).click();
+    await showTab(page, 'Event log');
+    await waitFor('the retry to fail again', async () =>
+      (await logMessages(page)).filter((l) => l.startsWith('Upload failed: gone.bin')).length === 2 ? true : undefined,
+    );
+    await showTab(page, 'Tasks');
+    expect(await page.getByRole('button', { name: 'Stop all' }).isDisabled()).toBe(true);
+    await page.getByRole('button', { name: 'Clear all' }).click();
+    await page.locator('.tasks-panel .console-panel__empty', { hasText: 'No transfer tasks.' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Clear all' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Retry failed' }).isDisabled()).toBe(true);
+    await page.locator('.console-filter', { hasText: 'Stopped' }).click();
+    expect(await page.locator('.tasks-panel .console-panel__empty').textContent()).toBe(
+      'No transfer tasks in "stopped".',
+    );
+    expect(await page.locator('.console-filter').allTextContents()).toEqual([
+      'Running (0)',
+      'Queued (0)',
+      'Stopped (0)',
+      'Failed (0)',
+      'All (0)',
+    ]);
+    await page.locator('.console-filter', { hasText: 'All' }).click();
   });
 
   it('lists the open folder a handful of times for a burst of 200 uploads into it, not once per file', async () => {
