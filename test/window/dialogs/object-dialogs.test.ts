@@ -14,7 +14,7 @@ import {
 import type { Locator, Page } from 'playwright-core';
 import { testS3, uniqueBucket } from '../../support/s3-server';
 import { displayMissing } from '../../support/window-harness';
-import { answerConfirm, seedBucket, waitForNotification } from '../../support/window-app';
+import { answerConfirm, notification, seedBucket, waitForNotification } from '../../support/window-app';
 import { snapshot, startUserWindow, useTheme, type UserWindow } from '../../support/bucket-window';
 import { DEBUG_ENV, openBucketFromHome, shownKeys, tableSettled } from '../../support/object-window';
 import {
@@ -365,11 +365,25 @@ describe.skipIf(!!skip)('object dialogs', () => {
       await waitForNotification(page, 'This action is not allowed.');
       expect(await dialogTitle(page)).toBe('Copy object');
       await cancel(page);
+
+      // Several existing keys whose checks all fail: the copy goes with "ask", never "overwrite".
+      await put('guarded/docs/readme.txt', 'kept');
+      await selectRows(page, ['docs/']);
+      await bulkAction(page, 'Copy').click();
+      await input(page, 'Destination key').fill('guarded/');
+      await dismissNotification(page);
+      await action(page, 'Copy object').click();
+      await expect
+        .poll(() => notification(page).then((shown) => shown?.message ?? ''), { timeout: 20_000 })
+        .toMatch(/ copied\. \(1 failed\)$/);
+      await closedAndListed(page);
     } finally {
       await policy(null);
     }
     expect(w.app.stdout()).toMatch(/→ object\.copy \{[^}]*overwritePolicy: 'ask'/);
+    expect(w.app.stdout()).toMatch(/→ object\.copyBulk \{[^}]*overwritePolicy: 'ask'/);
     expect(await body('guarded/x.txt')).toBe('guarded');
+    expect(await body('guarded/docs/readme.txt')).toBe('kept');
   });
 
   it('checks 40 destination keys with one conflict probe, and a cancel of its prompt sends nothing', async () => {
