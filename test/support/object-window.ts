@@ -101,5 +101,21 @@ export async function dropFiles(page: Page, selector: string, paths: string[]): 
  */
 export async function revealRow(page: Page, key: string): Promise<void> {
   await page.locator(rowSelector(key)).scrollIntoViewIfNeeded();
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  // The table's height follows the console on later frames; wait until the row stays put.
+  await page.locator(rowSelector(key)).evaluate(
+    (row) =>
+      new Promise<void>((done) => {
+        let last = '';
+        let still = 0;
+        const look = () => {
+          const box = row.getBoundingClientRect();
+          const now = `${box.top}:${box.bottom}`;
+          still = now === last ? still + 1 : 0;
+          last = now;
+          if (still >= 3) done();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }

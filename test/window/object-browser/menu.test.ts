@@ -48,7 +48,10 @@ describe.skipIf(!!skip)('object actions menu', () => {
   });
 
   const menu = () => w.page.locator('.object-actions__menu');
-  const items = () => menu().getByRole('menuitem').allInnerTexts();
+  const items = async () => {
+    await menu().waitFor();
+    return menu().getByRole('menuitem').allInnerTexts();
+  };
 
   it.each([
     ['a folder', 'folder/', ['Download', 'Change access', 'Delete']],
@@ -58,6 +61,8 @@ describe.skipIf(!!skip)('object actions menu', () => {
     const page = w.page;
     await openBucketFromHome(w, bucket);
     await expect.poll(() => shownKeys(page).then((k) => k.includes('zz-gone.txt'))).toBe(true);
+    // The bucket's headless notice changes the table's room; a scroll that follows would close a menu.
+    await page.locator('.content-alert').waitFor();
     const row = page.locator(rowSelector(key));
     await revealRow(page, key);
 
@@ -104,15 +109,23 @@ describe.skipIf(!!skip)('object actions menu', () => {
   it('opens upward from a row near the foot of the window', async () => {
     const page = w.page;
     await openBucketFromHome(w, bucket);
-    const size = await page.evaluate(() => ({ width: window.innerWidth, height: window.innerHeight }));
-    await page.setViewportSize({ width: size.width, height: 560 });
+    // The console folded away, the table reaches down to the window's foot.
+    await page.getByRole('button', { name: 'Collapse console' }).click();
     try {
-      const keys = await shownKeys(page);
-      await revealRow(page, keys[6]);
-      const low = page.locator(rowSelector(keys[6]));
-      const button = low.getByRole('button', { name: 'Object actions' });
+      const wrapper = page.locator('.object-table .v11-1-0-PkTable__tableWrapper');
+      await expect
+        .poll(() => wrapper.evaluate((el) => window.innerHeight - el.getBoundingClientRect().bottom))
+        .toBeLessThan(120);
+      // The last row that is fully visible above the table's lower edge.
+      const key = await wrapper.evaluate((el) => {
+        const bottom = el.getBoundingClientRect().bottom;
+        const rows = [...el.querySelectorAll<HTMLElement>('.object-row')];
+        return rows.filter((r) => r.getBoundingClientRect().bottom <= bottom).at(-1)?.dataset.key ?? '';
+      });
+      const button = page.locator(rowSelector(key)).getByRole('button', { name: 'Object actions' });
       const anchor = (await button.boundingBox())!;
-      expect(560 - (anchor.y + anchor.height)).toBeLessThan(200);
+      const height = await page.evaluate(() => window.innerHeight);
+      expect(height - (anchor.y + anchor.height)).toBeLessThan(200);
       await button.click();
       const placed = (await menu().boundingBox())!;
       expect(placed.y + placed.height).toBeLessThanOrEqual(anchor.y - 4 + 1);
@@ -120,8 +133,9 @@ describe.skipIf(!!skip)('object actions menu', () => {
       // Right-aligned with its button, 220 px wide.
       expect(Math.round(placed.x + placed.width)).toBe(Math.round(anchor.x + anchor.width));
       expect(Math.round(placed.width)).toBe(220);
+      await page.keyboard.press('Escape');
     } finally {
-      await page.setViewportSize(size);
+      await page.getByRole('button', { name: 'Expand console' }).click();
     }
   });
 });
