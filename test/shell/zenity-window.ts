@@ -22,7 +22,8 @@ if (skip) console.warn(`Skipping the zenity dialog tests: ${skip}`);
 
 /** Waits for the dialog with this title and gives it the keyboard. */
 async function dialogWindow(title: string): Promise<string> {
-  const id = (await xdotool('search', '--sync', '--name', title)).split('\n')[0];
+  // Only a mapped window takes the focus: one found before it is shown refuses it (BadMatch).
+  const id = (await xdotool('search', '--sync', '--onlyvisible', '--name', title)).split('\n')[0];
   await xdotool('windowfocus', '--sync', id);
   await settle();
   return id;
@@ -91,8 +92,9 @@ describe.skipIf(!!skip)('zenity file dialogs', { retry: 2 }, () => {
     const question = () =>
       waitFor(
         'the replace question',
-        async () => (await xdotool('search', '--name', 'Replace file').catch(() => '')).split('\n')[0] || undefined,
-        5000,
+        async () =>
+          (await xdotool('search', '--onlyvisible', '--name', 'Replace file').catch(() => '')).split('\n')[0] ||
+          undefined,
       );
 
     const refused = save();
