@@ -178,8 +178,20 @@ describe.skipIf(!!skip)('bucket overview', () => {
   it('opens the bucket menu upward near the window bottom, inside the window, and closes it', async () => {
     const page = app.page;
     await resizeWindow(app, 1272, 640);
+    // Collapsed, the console leaves the table the window's lower part, so its last rows sit near the bottom edge.
+    await page.getByRole('button', { name: 'Collapse console' }).click();
     try {
       const wrapper = page.locator('.bucket-table .v11-1-0-PkTable__tableWrapper');
+      // The table grows into the room on the next frame.
+      await expect
+        .poll(() =>
+          wrapper.evaluate(
+            (el) =>
+              document.querySelector('.workspace .content')!.getBoundingClientRect().bottom -
+              el.getBoundingClientRect().bottom,
+          ),
+        )
+        .toBeLessThanOrEqual(22);
       await wrapper.evaluate((el) => el.scrollTo({ top: 0 }));
       // The last row that is fully visible above the table's lower edge.
       const name = await wrapper.evaluate((el) => {
@@ -232,6 +244,7 @@ describe.skipIf(!!skip)('bucket overview', () => {
       await expect.poll(() => page.locator('.bucket-actions__menu').count()).toBe(0);
       await useTheme(page, 'dark');
     } finally {
+      await page.getByRole('button', { name: 'Expand console' }).click();
       await resizeWindow(app, 1272, 800);
     }
   });
