@@ -284,5 +284,21 @@ describe.skipIf(!!skip)('bucket overview', () => {
     await bucketRow(page, big).locator('.bucket-row__name-text').click();
     await page.locator('.object-browser').waitFor({ state: 'attached' });
     expect(await page.locator('.bucket-overview').count()).toBe(0);
+
+    // The keyboard alone opens it too: Tab reaches the bucket's name, Enter opens it.
+    await page.getByRole('button', { name: 'All buckets' }).click();
+    await page.getByPlaceholder('Search buckets').fill(big);
+    await page.getByRole('button', { name: 'Refresh buckets' }).focus();
+    await page.keyboard.press('Tab');
+    for (
+      let i = 0;
+      i < 8 && !(await page.evaluate((b) => document.activeElement?.textContent?.trim() === b, big));
+      i++
+    ) {
+      await page.keyboard.press('Tab');
+    }
+    await page.keyboard.press('Enter');
+    await page.locator('.object-browser').waitFor({ state: 'attached' });
+    expect(await page.locator('.bucket-overview').count()).toBe(0);
   });
 });
