@@ -108,6 +108,18 @@ describe('illustrations', () => {
 describe('PkProductIcon', () => {
   const paints = (ref: string) =>
     page.locator(inMount(ref, 'svg path')).evaluateAll((paths) => paths.map((p) => p.getAttribute('fill')));
+  // Which of the icon's paths is drawn at a point given in icon units (the
+  // icon shown ten times its size), 'none' where only the icon's own box is.
+  const pathAt = (ref: string, x: number, y: number) =>
+    page.locator(inMount(ref, 'svg')).evaluate(
+      (svg, [px, py]) => {
+        svg.scrollIntoView();
+        const r = svg.getBoundingClientRect();
+        const el = document.elementFromPoint(r.left + px * 10, r.top + py * 10);
+        return el === svg ? 'none' : [...svg.querySelectorAll('path')].indexOf(el as SVGPathElement);
+      },
+      [x, y],
+    );
 
   it.each([
     ['light', ['white', '#00BABA', '#00BABA']],
@@ -157,20 +169,10 @@ describe('PkProductIcon', () => {
     expect(cloud.map((v) => Math.round(v * 10) / 10)).toEqual(
       [2.8, 2.8, 29.2, 22.4].map((v) => expect.closeTo(v, 0) as unknown as number),
     );
-    const hit = (x: number, y: number) =>
-      page.locator(inMount(ref, 'svg')).evaluate(
-        (svg, [px, py]) => {
-          svg.scrollIntoView();
-          const r = svg.getBoundingClientRect();
-          const el = document.elementFromPoint(r.left + px * 10, r.top + py * 10);
-          return el === svg ? 'none' : [...svg.querySelectorAll('path')].indexOf(el as SVGPathElement);
-        },
-        [x, y],
-      );
-    expect(await hit(4, 12.7)).toBe(0); // the cloud's left side
-    expect(await hit(12.7, 12.7)).toBe('none'); // inside the cloud
-    expect(await hit(15.7, 26)).toBe(1); // the shaft below the cloud's open bottom
-    expect(await hit(12.2, 22)).toBe(2); // an arm of the head
+    expect(await pathAt(ref, 4, 12.7)).toBe(0); // the cloud's left side
+    expect(await pathAt(ref, 12.7, 12.7)).toBe('none'); // inside the cloud
+    expect(await pathAt(ref, 15.7, 26)).toBe(1); // the shaft below the cloud's open bottom
+    expect(await pathAt(ref, 12.2, 22)).toBe(2); // an arm of the head
   });
 
   it('draws the default icon with its slash over the picture and the frame open at the bottom right', async () => {
@@ -184,16 +186,6 @@ describe('PkProductIcon', () => {
       .locator(inMount(ref, 'svg path'))
       .evaluateAll((ps) => ps.map((p) => p.getAttribute('fill-rule')));
     expect(rules).toEqual(['evenodd', 'evenodd', null]);
-    const hit = (x: number, y: number) =>
-      page.locator(inMount(ref, 'svg')).evaluate(
-        (svg, [px, py]) => {
-          svg.scrollIntoView();
-          const r = svg.getBoundingClientRect();
-          const el = document.elementFromPoint(r.left + px * 10, r.top + py * 10);
-          return el === svg ? 'none' : [...svg.querySelectorAll('path')].indexOf(el as SVGPathElement);
-        },
-        [x, y],
-      );
     const cases: Array<[number, number, number | 'none', string]> = [
       [22, 12, 0, 'sun'],
       [9.6, 18, 0, 'mountain slope'],
@@ -208,7 +200,7 @@ describe('PkProductIcon', () => {
       [27.3, 25.3, 'none', 'bottom-right corner not drawn'],
       [11, 6, 'none', 'top between slash and x = 16 not drawn'],
     ];
-    for (const [x, y, expected, what] of cases) expect(await hit(x, y), what).toBe(expected);
+    for (const [x, y, expected, what] of cases) expect(await pathAt(ref, x, y), what).toBe(expected);
   });
 
   it('falls back to the default light icon without a product, and draws nothing for an unknown type', async () => {
