@@ -227,6 +227,20 @@ describe('PkTooltip', () => {
     return gallery.open({ clock: true });
   }
 
+  // A tooltip below its trigger that shows at once and records its showing and hiding.
+  function mountHint(page: Page): Promise<string> {
+    return mount(
+      page,
+      {
+        component: 'PkTooltip',
+        props: { content: 'Hint text that is long enough', placement: 'bottom', delay: 0 },
+        listen: ['show', 'hide'],
+        slots: { default: trigger() },
+      },
+      'padding: 200px',
+    );
+  }
+
   it('shows after its delay with an id that describes the trigger; leaving before the delay never shows', async () => {
     const page = await tooltipPage();
     const ref = await mount(
@@ -274,16 +288,7 @@ describe('PkTooltip', () => {
 
   it('stays while the pointer moves onto it, hides 150 ms after leaving both and raises hide once', async () => {
     const page = await tooltipPage();
-    const ref = await mount(
-      page,
-      {
-        component: 'PkTooltip',
-        props: { content: 'Hint text that is long enough', placement: 'bottom', delay: 0 },
-        listen: ['show', 'hide'],
-        slots: { default: trigger() },
-      },
-      'padding: 200px',
-    );
+    const ref = await mountHint(page);
     await page.locator(inMount(ref, 'button')).hover();
     await page.clock.runFor(1);
     await page.waitForFunction(() => document.querySelector('.v11-1-0-PkTooltip__content--positioned'));
@@ -307,16 +312,7 @@ describe('PkTooltip', () => {
     // The tooltip element goes away under the pointer, so no pointer-leave
     // ever reaches it: the next visit must not think the pointer is still on it.
     const page = await tooltipPage();
-    const ref = await mount(
-      page,
-      {
-        component: 'PkTooltip',
-        props: { content: 'Hint text that is long enough', placement: 'bottom', delay: 0 },
-        listen: ['show', 'hide'],
-        slots: { default: trigger() },
-      },
-      'padding: 200px',
-    );
+    const ref = await mountHint(page);
     const button = page.locator(inMount(ref, 'button'));
     await button.hover();
     await page.clock.runFor(1);
