@@ -52,7 +52,15 @@ export function testClient(user = 0, overrides: Partial<S3ClientConfig> = {}): S
 
 /** The same for any user of the test server, those of `createTestUser` too. */
 export function userClient(user: TestS3User, overrides: Partial<S3ClientConfig> = {}): S3Client {
-  const server = testS3();
+  return serverClient(testS3(), user, overrides);
+}
+
+/** The client every helper here builds, for one user of one server. */
+function serverClient(
+  server: Pick<TestS3Server, 'endpoint' | 'region'>,
+  user: TestS3User,
+  overrides: Partial<S3ClientConfig> = {},
+): S3Client {
   return new S3Client({
     endpoint: server.endpoint,
     region: server.region,
@@ -169,16 +177,11 @@ export async function startOwnS3Server(region: string): Promise<OwnS3Server> {
   const server = JSON.parse(readFileSync(stdout.trim().split('\n').pop() ?? '', 'utf8')) as TestS3Server;
   return {
     ...server,
-    client: (user = 0) =>
-      new S3Client({
-        endpoint: server.endpoint,
-        region: server.region,
-        forcePathStyle: true,
-        credentials: server.users[user],
-        requestChecksumCalculation: 'WHEN_REQUIRED',
-        responseChecksumValidation: 'WHEN_REQUIRED',
-        maxAttempts: 1,
-      }),
+    client: (user = 0) => {
+      const who = server.users[user];
+      if (!who) throw new Error(`no test user ${user}`);
+      return serverClient(server, who);
+    },
     stop: async () => {
       await run(`${SERVER_SCRIPTS}stop.sh`, [dir]);
     },
