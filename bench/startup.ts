@@ -3,7 +3,7 @@
 // from the page's own timeline (its clock and ours are the same system clock).
 // Beside it, the bare browser with the same switches opening a one-line page.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -11,7 +11,7 @@ import { browserArguments, findBrowser } from '../backend/shell/browser';
 import { BROWSER_PROFILE_FOLDER, TEST_MODE_ENV } from '../backend/shell/desktop-shell';
 import { APP_ORIGIN } from '../backend/shell/page-server';
 import { APP_NAME } from '../backend/shell/system';
-import { BACKEND_ARGS, PROJECT_ROOT, processesLeftUsing, waitFor } from '../test/support/window-harness';
+import { BACKEND_ARGS, PROJECT_ROOT, devToolsPort, processesLeftUsing, waitFor } from '../test/support/window-harness';
 
 const PAINT_WAIT_MS = 5_000;
 
@@ -114,6 +114,14 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Ends a measured start and removes its folder. */
+async function endRun(child: ChildProcess, root: string): Promise<void> {
+  await stop(child);
+  // The browser's helpers write into its profile for a moment after it ends.
+  await processesLeftUsing(root);
+  rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 /** Runs `command` (the application's start) in test mode and measures it. */
 export async function measureApplicationStart(command: string[]): Promise<StartupRun> {
   const root = mkdtempSync(join(tmpdir(), 'pelko-bench-start-'));
@@ -125,10 +133,7 @@ export async function measureApplicationStart(command: string[]): Promise<Startu
     stdio: 'ignore',
   });
   try {
-    const portFile = join(profile, 'DevToolsActivePort');
-    const port = await waitFor('the DevTools port', () =>
-      existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
-    );
+    const port = await devToolsPort(profile);
     const times = await pageTimes(port, APP_ORIGIN);
     const pid = child.pid as number;
     const others = descendants(pid)
@@ -143,10 +148,7 @@ export async function measureApplicationStart(command: string[]): Promise<Startu
       otherProcesses: others,
     };
   } finally {
-    await stop(child);
-    // The browser's helpers write into its profile for a moment after it ends.
-    await processesLeftUsing(root);
-    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await endRun(child, root);
   }
 }
 
@@ -171,10 +173,7 @@ export async function measureBareBrowser(): Promise<StartupRun> {
   const spawnedAt = Date.now();
   const child = spawn(findBrowser(process.platform, process.env), args, { stdio: 'ignore' });
   try {
-    const portFile = join(root, 'DevToolsActivePort');
-    const port = await waitFor('the DevTools port', () =>
-      existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
-    );
+    const port = await devToolsPort(root);
     const times = await pageTimes(port, 'data:');
     return {
       navigatedMs: times.navigated - spawnedAt,
@@ -185,10 +184,7 @@ export async function measureBareBrowser(): Promise<StartupRun> {
       otherProcesses: [],
     };
   } finally {
-    await stop(child);
-    // The browser's helpers write into its profile for a moment after it ends.
-    await processesLeftUsing(root);
-    rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await endRun(child, root);
   }
 }
 

@@ -163,16 +163,21 @@ export interface AttachedWindow {
   xWindowId(): Promise<string>;
 }
 
+/** Waits for the loopback DevTools port the browser of this profile folder writes there. */
+export function devToolsPort(profileFolder: string): Promise<string> {
+  const portFile = join(profileFolder, 'DevToolsActivePort');
+  return waitFor('the DevTools port file', () =>
+    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
+  );
+}
+
 /** Attaches Playwright to the window whose browser profile folder is given; waits for the app page. */
 export async function attachToWindow(
   profileFolder: string,
   origin = APP_ORIGIN,
   display?: string,
 ): Promise<AttachedWindow> {
-  const portFile = join(profileFolder, 'DevToolsActivePort');
-  const port = await waitFor('the DevTools port file', () =>
-    existsSync(portFile) ? readFileSync(portFile, 'utf8').split('\n')[0] || undefined : undefined,
-  );
+  const port = await devToolsPort(profileFolder);
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitFor('the app page', () =>
     browser
