@@ -322,7 +322,6 @@ export async function waitUntilBucketListIsStable(profileId: string, bucket: str
   }
 }
 
-/** Lists every key below a prefix, 1000 at a time; failures come back unclassified. */
 /** The storage classes a listing names, each held once rather than once per key. */
 const STORAGE_CLASS_TEXTS = new Map<string, string>();
 const STORAGE_CLASS_TEXTS_MAX = 64;
@@ -360,6 +359,7 @@ function indexEntry(item: { Key?: string; Size?: number; LastModified?: Date; ET
   return entry;
 }
 
+/** Lists every key below a prefix, 1000 at a time; failures come back unclassified. */
 export async function loadObjectIndex(
   client: S3Client,
   bucket: string,
