@@ -418,21 +418,34 @@ interface UploadTarget {
 }
 
 /**
- * Whether a single upload that a stop cut off after its last byte landed: the
- * object has the file's size and the MD5 of the bytes sent as its entity tag.
+ * Whether the object at the target has the size and an entity tag (without
+ * quotes, in lower case) that only the write in question gives it. Asked also
+ * after a stop cut that write off: the answer decides whether the job is done.
  */
-async function putLanded(target: UploadTarget, size: number, md5: string): Promise<boolean> {
+async function objectLanded(
+  target: UploadTarget,
+  size: number,
+  etagMatches: (etag: string) => boolean,
+): Promise<boolean> {
   const grace = stopGraceSignal(target.controller.signal);
   try {
     const head = await target.client.send(new HeadObjectCommand({ Bucket: target.bucket, Key: target.key }), {
       abortSignal: grace.signal,
     });
-    return head.ContentLength === size && (head.ETag ?? '').replace(/"/g, '').toLowerCase() === md5;
+    return head.ContentLength === size && etagMatches((head.ETag ?? '').replace(/"/g, '').toLowerCase());
   } catch {
     return false;
   } finally {
     grace.dispose();
   }
+}
+
+/**
+ * Whether a single upload that a stop cut off after its last byte landed: the
+ * object has the file's size and the MD5 of the bytes sent as its entity tag.
+ */
+function putLanded(target: UploadTarget, size: number, md5: string): Promise<boolean> {
+  return objectLanded(target, size, (etag) => etag === md5);
 }
 
 async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<UploadOutcome> {
@@ -517,22 +530,11 @@ function expectedMultipartEtag(parts: readonly CompletedPart[]): string | undefi
  * file's size and the entity tag of these very parts. Size and part count
  * alone would take an older upload of a file of the same size for this one.
  */
-async function completionLanded(target: UploadTarget, size: number, parts: readonly CompletedPart[]): Promise<boolean> {
-  // Asked also after a stop cut the completion off: the answer decides whether the job is done.
-  const grace = stopGraceSignal(target.controller.signal);
-  try {
-    const head = await target.client.send(new HeadObjectCommand({ Bucket: target.bucket, Key: target.key }), {
-      abortSignal: grace.signal,
-    });
-    const etag = (head.ETag ?? '').replace(/"/g, '').toLowerCase();
-    if (head.ContentLength !== size) return false;
-    const expected = expectedMultipartEtag(parts);
-    return expected !== undefined ? etag === expected.toLowerCase() : etag.endsWith(`-${parts.length}`);
-  } catch {
-    return false;
-  } finally {
-    grace.dispose();
-  }
+function completionLanded(target: UploadTarget, size: number, parts: readonly CompletedPart[]): Promise<boolean> {
+  const expected = expectedMultipartEtag(parts)?.toLowerCase();
+  return objectLanded(target, size, (etag) =>
+    expected !== undefined ? etag === expected : etag.endsWith(`-${parts.length}`),
+  );
 }
 
 /**
