@@ -7,7 +7,7 @@ import { AppError, appError } from '../app-error';
 import { deleteKeyBatch } from './buckets';
 import { clientFor } from './client';
 import { classifiedError, mapS3Error } from './errors';
-import { forgetRecentObjects, invalidateObjectIndex, listAllKeys } from './object-index';
+import { forgetRecentObjects, invalidateObjectIndex, listAllKeys, listFolderKeys } from './object-index';
 import { copyObject, folderPrefix } from './objects';
 
 export interface CopyPlanInput {
@@ -24,15 +24,6 @@ function lastSegment(text: string): string {
   const stripped = text.endsWith('/') ? text.slice(0, -1) : text;
   const segments = stripped.split('/').filter((s) => s !== '');
   return segments.length > 0 ? segments[segments.length - 1] : text;
-}
-
-/** A folder's keys for a plan; a failed listing is classified like every other storage failure. */
-async function folderKeys(profileId: string, bucket: string, folder: string, fresh: boolean): Promise<string[]> {
-  try {
-    return await listAllKeys(profileId, bucket, folder, fresh);
-  } catch (error) {
-    mapS3Error(error);
-  }
 }
 
 /**
@@ -52,7 +43,7 @@ export async function buildCopyPairs(input: CopyPlanInput): Promise<CopyPair[]> 
     if (destFolder.startsWith(folder) && destFolder !== folder) {
       throw new AppError('ERR_TRANSFER_INVALID', `A folder cannot be copied into itself (${folder}).`);
     }
-    const keys = await folderKeys(input.profileId, input.sourceBucket, folder, input.fresh ?? false);
+    const keys = await listFolderKeys(input.profileId, input.sourceBucket, folder, input.fresh ?? false);
     for (const key of keys) pairs.push({ sourceKey: key, destKey: destFolder + key.slice(folder.length) });
   }
   const seen = new Set<string>();

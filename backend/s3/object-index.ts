@@ -5,7 +5,8 @@
 import { ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import type { FolderPage, ObjectEntry, ObjectIndex, ObjectIndexEntry } from '../../src/types';
 import { clientFor, onClientEvicted } from './client';
-import { sleep, withRateLimitRetry } from './errors';
+import { AppError } from '../app-error';
+import { mapS3Error, sleep, withRateLimitRetry } from './errors';
 
 export const OBJECT_INDEX_TTL_MS = 3_600_000;
 export const OBJECT_LIST_PAGE_SIZE = 1000;
@@ -483,4 +484,19 @@ export async function listAllKeys(profileId: string, bucket: string, prefix = ''
   const keys: string[] = [];
   for (const entry of index.objects) if (prefix === '' || entry.key.startsWith(prefix)) keys.push(entry.key);
   return keys;
+}
+
+/** `listAllKeys` for a request's answer: a failed listing is classified like every other storage failure. */
+export async function listFolderKeys(
+  profileId: string,
+  bucket: string,
+  prefix: string,
+  fresh = false,
+): Promise<string[]> {
+  try {
+    return await listAllKeys(profileId, bucket, prefix, fresh);
+  } catch (error) {
+    if (error instanceof AppError) throw error;
+    mapS3Error(error);
+  }
 }

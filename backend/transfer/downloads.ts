@@ -16,8 +16,8 @@ import { AppError } from '../app-error';
 import { debugError } from '../debug';
 import { localFileFailure } from '../file-failure';
 import { clientFor } from '../s3/client';
-import { mapS3Error, withRateLimitRetry } from '../s3/errors';
-import { listAllKeys } from '../s3/object-index';
+import { withRateLimitRetry } from '../s3/errors';
+import { listFolderKeys } from '../s3/object-index';
 import { getShell } from '../shell/api';
 import {
   abortControllers,
@@ -381,16 +381,6 @@ function partialFileSink(handle: FileHandle): Writable {
 }
 
 // ---- Request ----
-
-/** Every key below a folder prefix; a failure of the listing is classified like any storage failure. */
-async function listFolderKeys(profileId: string, bucket: string, prefix: string): Promise<string[]> {
-  try {
-    return await listAllKeys(profileId, bucket, prefix);
-  } catch (error) {
-    if (error instanceof AppError) throw error;
-    mapS3Error(error);
-  }
-}
 
 /** Queues one download per object key; the jobs are made later by the start queue. */
 export async function startDownload(input: PayloadOf<'transfer.download'>): Promise<ResultOf<'transfer.download'>> {
