@@ -164,22 +164,22 @@ export function downloadOutputPath(
   return target;
 }
 
-/** True when any entry, a dangling link included, is at the path (links are not followed). */
-export async function pathExists(p: string): Promise<boolean> {
+/** The entry at the path, links not followed; nothing when there is none or it cannot be read. */
+async function entryAt(p: string): Promise<Stats | undefined> {
   try {
-    await lstat(p);
-    return true;
+    return await lstat(p);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
+/** True when any entry, a dangling link included, is at the path (links are not followed). */
+export async function pathExists(p: string): Promise<boolean> {
+  return (await entryAt(p)) !== undefined;
+}
+
 async function isSymbolicLink(p: string): Promise<boolean> {
-  try {
-    return (await lstat(p)).isSymbolicLink();
-  } catch {
-    return false;
-  }
+  return (await entryAt(p))?.isSymbolicLink() ?? false;
 }
 
 /** The nearest ancestor of `p` (or `p` itself) that exists. */
@@ -453,14 +453,6 @@ async function resumeOffset(
     return stats.size > 0 && stats.size < head.size ? stats.size : 0;
   } catch {
     return 0;
-  }
-}
-
-async function entryAt(p: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(p);
-  } catch {
-    return undefined;
   }
 }
 
