@@ -186,23 +186,6 @@ describe('PkSelect', () => {
     expect(await pageErrors(page)).toEqual([]);
   });
 
-  it('Escape closes its list without closing the modal around it', async () => {
-    const inner = { ...select({ modelValue: null }), ref: 'inner-select' };
-    const modal = await mount(page, {
-      component: 'PkModal',
-      props: { modelValue: true, title: 'Copy object' },
-      model: 'modelValue',
-      slots: { default: inner },
-    });
-    const root = page.locator('#modals .v11-1-0-PkSelect');
-    await root.focus();
-    await page.locator(OPEN_LIST).waitFor();
-    await page.keyboard.press('Escape');
-    await page.locator(OPEN_LIST).waitFor({ state: 'hidden' });
-    expect(await events(page, modal)).toEqual([]);
-    expect(await page.locator('#modals .v11-1-0-PkModal').count()).toBe(1);
-  });
-
   const focusedClasses = () => page.evaluate(() => [...(document.activeElement?.classList ?? [])]);
 
   it.each([
@@ -243,8 +226,9 @@ describe('PkSelect', () => {
     await page.keyboard.press('Escape');
     await page.locator(OPEN_LIST).waitFor({ state: 'hidden' });
     expect(await events(page, modal)).toEqual([]);
+    expect(await page.locator('#modals .v11-1-0-PkModal').count()).toBe(1);
     await page.keyboard.press('Escape');
-    expect((await events(page, modal)).map(([name, value]) => [name, value])).toEqual([['update:modelValue', false]]);
+    expect(await events(page, modal)).toEqual([['update:modelValue', false]]);
   });
 
   it('is a named combobox that controls its list and points at the highlighted option', async () => {
