@@ -178,9 +178,11 @@ describe('crash and resume across processes', () => {
       const key = `random-${run}.bin`;
       const from = proxy.requests.length;
       const first = startChild(userData, key);
-      // From the first part on, so the multipart upload exists on the service and in a checkpoint.
-      await waitUntil(() => partsOf(proxy.requests.slice(from), key).length > 0, 30_000);
-      await new Promise((r) => setTimeout(r, Math.random() * 600));
+      // At a random part from the first to the last, so the multipart upload exists on the service and in a
+      // checkpoint, and the kill lands inside the upload however fast this machine sends.
+      const atPart = 1 + Math.floor(Math.random() * 9);
+      await waitUntil(() => partsOf(proxy.requests.slice(from), key).length >= atPart, 30_000);
+      await new Promise((r) => setTimeout(r, Math.random() * 40));
       first.process.kill('SIGKILL');
       const killed = (await first.result).signal === 'SIGKILL';
       const firstRun = proxy.requests.slice(from);
