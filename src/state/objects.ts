@@ -14,13 +14,7 @@ export interface ObjectSort {
 }
 
 /** One row of the object table: a folder, an object, a headless object or a search hit. */
-export interface ObjectRow {
-  key: string;
-  name: string;
-  size: number;
-  lastModified?: string;
-  etag?: string;
-  storageClass?: string;
+export interface ObjectRow extends ObjectEntry {
   isFolder?: true;
   versionCount?: number;
   hasVersionHead?: boolean;
