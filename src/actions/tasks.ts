@@ -4,7 +4,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { TransferJob, TransferStatus } from '../types';
 import { SPEED_SAMPLE_MIN_SECONDS, TASK_POLL_MS } from '../state/constants';
-import { activeTaskCount, consoleState } from '../state/console';
+import { activeTaskCount, consoleState, isActiveTask } from '../state/console';
 import { callMain } from './bridge';
 import { formatSize } from './format';
 import { appendEvent, presentError } from './notices';
@@ -33,8 +33,6 @@ export function isResumableTask(job: TransferJob): boolean {
 
 export const canResumeTask = (job: TransferJob): boolean => isResumableTask(job) && job.status === 'cancelled';
 export const canRetryTask = (job: TransferJob): boolean => isResumableTask(job) && job.status === 'failed';
-
-const isActive = (job: TransferJob): boolean => job.status === 'running' || job.status === 'queued';
 
 /** Takes a speed sample of a running job whose bytes are known; the speed shows growth per second. */
 export function recordSpeedSample(job: TransferJob): void {
@@ -162,12 +160,12 @@ export async function retryFailedTasks(): Promise<void> {
 export async function stopAllTasks(): Promise<void> {
   await callMain('transfer.cancelPending').catch(() => {});
   consoleState.pendingItemCount = 0;
-  const active = consoleState.taskList.filter(isActive);
+  const active = consoleState.taskList.filter(isActiveTask);
   await Promise.all(active.map((job) => callMain('transfer.cancel', { id: job.id }).catch(() => {})));
 }
 
 export async function clearFinishedTasks(): Promise<void> {
-  const finished = consoleState.taskList.filter((job) => !isActive(job));
+  const finished = consoleState.taskList.filter((job) => !isActiveTask(job));
   await callMain('transfer.clearInactive').catch(() => {});
   for (const job of finished) handleTransferRemoved(job.id);
 }

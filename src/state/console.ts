@@ -58,11 +58,12 @@ export const consoleState: ConsoleState = reactive<ConsoleState>({
   detailLoading: false,
 });
 
+/** A job that is running or waiting its turn. */
+export const isActiveTask = (job: TransferJob): boolean => job.status === 'running' || job.status === 'queued';
+
 /** Running and queued jobs plus the items that are not jobs yet. */
 export const activeTaskCount = computed(
-  () =>
-    consoleState.taskList.filter((job) => job.status === 'running' || job.status === 'queued').length +
-    consoleState.pendingItemCount,
+  () => consoleState.taskList.filter(isActiveTask).length + consoleState.pendingItemCount,
 );
 
 const withStatus = (status: TransferJob['status']): number =>
@@ -92,6 +93,4 @@ export const filteredTasks = computed<TransferJob[]>(() => {
 });
 
 /** Jobs that are neither running nor queued. */
-export const finishedTaskCount = computed(
-  () => consoleState.taskList.filter((job) => job.status !== 'running' && job.status !== 'queued').length,
-);
+export const finishedTaskCount = computed(() => consoleState.taskList.filter((job) => !isActiveTask(job)).length);
