@@ -5,28 +5,21 @@ import type { PreferencesPatch, TagPair } from '../types';
 import { dialogState, extendedModalRef, type FeatureDialogSetters, type FeatureKind } from '../state/dialogs';
 import type { MetadataChange } from '../state/feature-forms';
 import { consoleState } from '../state/console';
-import { objectState, type ObjectRow } from '../state/objects';
+import type { ObjectRow } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { callMain } from './bridge';
 import { showObjectProperties } from './console';
 import { loadTagList } from './details';
 import { presentError, showSuccess } from './notices';
-import { loadObjectPage } from './objects';
+import { loadObjectPage, openTarget } from './objects';
 import { cancelWaitingPrompt, resolveOverwriteForKey } from './overwrite';
 
 export const RENAME_BLANK_MESSAGE = 'Enter a new name.';
 export const RENAME_SLASH_MESSAGE = 'Enter a new name that does not end with "/".';
 
-/** The open bucket of the active profile, where the object kinds work. */
-function openPlace(): { profileId: string; bucket: string } | null {
-  const profileId = profileState.activeProfile?.id;
-  const bucket = objectState.currentBucket?.name;
-  return profileId && bucket ? { profileId, bucket } : null;
-}
-
 /** The open place and the object the feature dialog works on, or null when one is missing. */
 function targetPlace(): { profileId: string; bucket: string; target: ObjectRow } | null {
-  const place = openPlace();
+  const place = openTarget();
   const target = dialogState.drawerTarget;
   return place && target ? { ...place, target } : null;
 }
@@ -169,7 +162,7 @@ function stillShowing(kind: FeatureKind, row: ObjectRow): boolean {
 
 /** The object menu's and the console's "Edit tags". */
 export async function openTagsDialog(row: ObjectRow): Promise<void> {
-  const place = openPlace();
+  const place = openTarget();
   if (!place || row.isFolder) return;
   const { profileId, bucket } = place;
   const dialog = await openFeatureFor('tags', row);
@@ -197,7 +190,7 @@ export async function saveObjectTags(tags: TagPair[]): Promise<void> {
 
 /** The object menu's "Preview" (objects only). */
 export async function openPreviewDialog(row: ObjectRow): Promise<void> {
-  const place = openPlace();
+  const place = openTarget();
   if (!place || row.isFolder) return;
   const { profileId, bucket } = place;
   const dialog = await openFeatureFor('preview', row);

@@ -11,7 +11,7 @@ import { clampExpiryHours } from './bucket-dialogs';
 import { loadAclDetails } from './details';
 import { resolveOverwriteForKey, resolveOverwriteForKeys } from './overwrite';
 import { appendEvent, presentError, showNotification, showSuccess } from './notices';
-import { loadObjectPage } from './objects';
+import { loadObjectPage, openTarget } from './objects';
 
 /** The toolbar's "New folder". */
 export function openFolderDialog(): void {
@@ -67,12 +67,11 @@ const form = () => dialogState.dialogForm;
 
 /** Runs a dialog request with the dialog busy; a failure is presented and the dialog stays as it is. */
 async function busy(work: (profileId: string, bucket: string) => Promise<void>): Promise<void> {
-  const profileId = profileState.activeProfile?.id;
-  const bucket = objectState.currentBucket?.name;
-  if (!profileId || !bucket) return;
+  const place = openTarget();
+  if (!place) return;
   dialogState.dialogBusy = true;
   try {
-    await work(profileId, bucket);
+    await work(place.profileId, place.bucket);
   } catch (failure) {
     presentError(failure);
   } finally {

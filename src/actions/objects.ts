@@ -23,7 +23,8 @@ const MENU_HEIGHT_FOLDER_PX = 160;
 const MENU_HEIGHT_OBJECT_PX = 460;
 const UNREADABLE_DROP = 'Could not read the dropped files.';
 
-function openTarget(): { profileId: string; bucket: string } | null {
+/** The open bucket of the active profile, where the object actions work. */
+export function openTarget(): { profileId: string; bucket: string } | null {
   const profile = profileState.activeProfile;
   const bucket = objectState.currentBucket;
   return profile && bucket ? { profileId: profile.id, bucket: bucket.name } : null;
