@@ -4,7 +4,7 @@ import { computed } from 'vue';
 import { bucketState, type BucketRow, type BucketSort } from '../state/buckets';
 import { PAGE_SIZE } from '../state/constants';
 import { bucketUrl } from './format';
-import { sortByValue } from './row-sort';
+import { nextSort, sortByValue, sortStateIn } from './row-sort';
 
 const GIBIBYTE = 1024 ** 3;
 
@@ -56,11 +56,7 @@ export const shownBucketRows = computed(() => matchingBucketRows.value.slice(0, 
 
 /** A click on a column's sort button: the same column flips, another starts in its own direction. */
 export function sortBucketsBy(column: SortColumn): void {
-  const current = bucketState.bucketSort;
-  bucketState.bucketSort =
-    current?.column === column
-      ? { column, direction: current.direction === 'asc' ? 'desc' : 'asc' }
-      : { column, direction: column === 'name' ? 'asc' : 'desc' };
+  bucketState.bucketSort = nextSort(bucketState.bucketSort, column);
   bucketState.bucketRowsShown = PAGE_SIZE;
 }
 
@@ -78,7 +74,5 @@ export function showMoreBucketRows(): void {
 }
 
 export function sortStateOf(column: SortColumn): 'ascending' | 'descending' | 'none' {
-  const sort = bucketState.bucketSort;
-  if (sort?.column !== column) return 'none';
-  return sort.direction === 'asc' ? 'ascending' : 'descending';
+  return sortStateIn(bucketState.bucketSort, column);
 }

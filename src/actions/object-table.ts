@@ -3,7 +3,7 @@
 import { computed } from 'vue';
 import { objectRows, objectState, searchActive, type ObjectRow, type ObjectSort } from '../state/objects';
 import { formatSize, formatTimestamp } from './format';
-import { sortByValue, type SortValue } from './row-sort';
+import { nextSort, sortByValue, sortStateIn, type SortValue } from './row-sort';
 
 /** A row as the table shows it. */
 export interface ShownObjectRow extends ObjectRow {
@@ -104,17 +104,11 @@ export const shownObjectRows = computed<ShownObjectRow[]>(() =>
 /** Shown rows that can be ticked: every one but the headless rows. */
 export const selectableKeys = computed(() => shownObjectRows.value.filter((row) => !row.noHead).map((row) => row.key));
 
-/** A sort button: the sorted column flips; another starts ascending for names, descending otherwise. */
+/** A sort button of the object table. */
 export function sortObjectsBy(column: ObjectSort['column']): void {
-  const current = objectState.objectSort;
-  objectState.objectSort =
-    current?.column === column
-      ? { column, direction: current.direction === 'asc' ? 'desc' : 'asc' }
-      : { column, direction: column === 'name' ? 'asc' : 'desc' };
+  objectState.objectSort = nextSort(objectState.objectSort, column);
 }
 
 export function objectSortState(column: ObjectSort['column']): 'ascending' | 'descending' | 'none' {
-  const sort = objectState.objectSort;
-  if (sort?.column !== column) return 'none';
-  return sort.direction === 'asc' ? 'ascending' : 'descending';
+  return sortStateIn(objectState.objectSort, column);
 }

@@ -22,3 +22,21 @@ export function sortByValue<T>(
     })
     .map(({ row }) => row);
 }
+
+/** A click on a column's sort button: the sorted column flips; another starts ascending for names, descending otherwise. */
+export function nextSort<C extends string>(
+  current: { column: C; direction: SortDirection } | null,
+  column: C,
+): { column: C; direction: SortDirection } {
+  if (current?.column === column) return { column, direction: current.direction === 'asc' ? 'desc' : 'asc' };
+  return { column, direction: column === 'name' ? 'asc' : 'desc' };
+}
+
+/** How a column's header tells its sort order. */
+export function sortStateIn<C extends string>(
+  sort: { column: C; direction: SortDirection } | null,
+  column: C,
+): 'ascending' | 'descending' | 'none' {
+  if (sort?.column !== column) return 'none';
+  return sort.direction === 'asc' ? 'ascending' : 'descending';
+}
