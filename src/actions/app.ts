@@ -6,13 +6,12 @@ import { bucketState } from '../state/buckets';
 import { objectState } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { callMain } from './bridge';
-import { closeBucketMenu, followUsagePoll, stopUsagePoll } from './buckets';
+import { closeBucketMenu, followUsagePoll } from './buckets';
 import { applyConsoleLayout, fitConsole, followConsoleLayout, updateTableHeight } from './console';
 import { followDetailTabs } from './details';
 import { subscribeAppEvents } from './events';
 import { presentError } from './notices';
 import { closeObjectMenu } from './objects';
-import { stopTaskPoll } from './tasks';
 import { followSystemTheme, onSystemThemeChange, setThemePreference } from './theme';
 
 /** Loads profiles, preferences, mounts and the version together; applies all of it or none. */
@@ -86,7 +85,5 @@ export function startWindow(): () => void {
   void nextTick(updateTableHeight);
   return () => {
     for (const end of ends) end();
-    stopTaskPoll();
-    stopUsagePoll();
   };
 }
