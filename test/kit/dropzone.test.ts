@@ -54,7 +54,6 @@ async function drop(ref: string, files: FilePayload[]): Promise<boolean> {
 }
 
 const LISTEN = ['dragentered', 'dragleaved', 'dropped', 'change', 'input', 'error'];
-const summary = async (ref: string) => (await events(page, ref)).map(([name, value]) => [name, value]);
 
 describe('PkDropzone', () => {
   it('counts nested enters and leaves once, shows the dragged-over label and highlights again after a drop', async () => {
@@ -92,7 +91,7 @@ describe('PkDropzone', () => {
   it('refuses two files for a single zone with the count error and hands nothing on', async () => {
     const ref = await mount(page, { component: 'PkDropzone', listen: LISTEN });
     await drop(ref, [payload('a.txt', 'text/plain'), payload('b.txt', 'text/plain')]);
-    expect(await summary(ref)).toEqual([
+    expect(await events(page, ref)).toEqual([
       ['dragentered', undefined],
       ['error', { kind: 'RangeError', message: 'Only one file can be uploaded at a time.', files: [] }],
     ]);
@@ -109,7 +108,7 @@ describe('PkDropzone', () => {
     const ref = await mount(page, { component: 'PkDropzone', props: { accept, multiple: true }, listen: LISTEN });
     await drop(ref, [file]);
     const name = typeof file === 'string' ? file : file.name;
-    const recorded = (await summary(ref)).slice(1);
+    const recorded = (await events(page, ref)).slice(1);
     if (passes) {
       expect(recorded.map(([n]) => n)).toEqual(['change', 'input', 'dropped']);
       expect(recorded[0][1]).toEqual([{ name, size: 1 }]);
@@ -123,14 +122,14 @@ describe('PkDropzone', () => {
   it('with size 1000 takes a file of 1000 bytes and refuses one of 1001; without size no file is too big', async () => {
     const ref = await mount(page, { component: 'PkDropzone', props: { size: 1000 }, listen: LISTEN });
     await drop(ref, ['exact.bin']);
-    expect((await summary(ref)).slice(1)).toEqual([
+    expect((await events(page, ref)).slice(1)).toEqual([
       ['change', [{ name: 'exact.bin', size: 1000 }]],
       ['input', [{ name: 'exact.bin', size: 1000 }]],
       ['dropped', undefined],
     ]);
     await page.evaluate((r) => window.kit.clearEvents(r), ref);
     await drop(ref, ['over.bin']);
-    expect((await summary(ref)).slice(1)).toEqual([
+    expect((await events(page, ref)).slice(1)).toEqual([
       ['error', { kind: 'RangeError', message: 'Some files are too big', files: ['over.bin'] }],
       ['input', []],
       ['dropped', undefined],
@@ -138,7 +137,7 @@ describe('PkDropzone', () => {
 
     const unlimited = await mount(page, { component: 'PkDropzone', listen: LISTEN });
     await drop(unlimited, ['over.bin']);
-    expect((await summary(unlimited)).slice(1, 2)).toEqual([['change', [{ name: 'over.bin', size: 1001 }]]]);
+    expect((await events(page, unlimited)).slice(1, 2)).toEqual([['change', [{ name: 'over.bin', size: 1001 }]]]);
   });
 
   it('opens the picker once from its button or the zone, and a pick runs the size rule input first', async () => {
@@ -152,7 +151,7 @@ describe('PkDropzone', () => {
     await page.locator(inMount(ref, 'button')).click();
     await (await chooser).setFiles(join(dir, 'over.bin'));
     expect(choosers).toBe(1);
-    expect(await summary(ref)).toEqual([
+    expect(await events(page, ref)).toEqual([
       ['error', { kind: 'RangeError', message: 'Some files are too big', files: ['over.bin'] }],
       ['change', []],
     ]);
@@ -172,6 +171,6 @@ describe('PkDropzone', () => {
     expect(await classesOf(page, inMount(ref, ZONE))).not.toContain('v11-1-0-PkDropzone--draggedOver');
     const blocked = await drop(ref, ['exact.bin']);
     expect(blocked).toBe(true);
-    expect(await summary(ref)).toEqual([]);
+    expect(await events(page, ref)).toEqual([]);
   });
 });
