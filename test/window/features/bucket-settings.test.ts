@@ -109,6 +109,8 @@ describe.skipIf(!!skip)('bucket setting dialogs', () => {
     await toggle().click();
     await action(page, 'Save versioning').click();
     await waitForNotification(page, 'Versioning updated.');
+    // The first save's notification may still be showing: the dialog closes only once this save has landed.
+    await expect.poll(() => modal(page).count()).toBe(0);
     expect((await client.send(new GetBucketVersioningCommand({ Bucket: bucket }))).Status).toBe('Suspended');
 
     // Suspended reads as off.
