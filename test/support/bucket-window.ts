@@ -78,7 +78,12 @@ export function bucketRow(page: Page, name: string): Locator {
 
 /** Opens the bucket's actions menu and answers it. */
 export async function openBucketMenu(page: Page, name: string): Promise<Locator> {
-  await bucketRow(page, name).getByRole('button', { name: 'Bucket actions' }).click();
+  // Any scroll closes an open menu, and the scroll a click makes to reach a row further
+  // down is reported a frame later: scroll first and let that frame pass.
+  const button = bucketRow(page, name).getByRole('button', { name: 'Bucket actions' });
+  await button.scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await button.click();
   const menu = page.locator('.bucket-actions__menu');
   await menu.waitFor();
   return menu;

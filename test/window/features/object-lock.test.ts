@@ -16,7 +16,7 @@ import { DEFAULT_REGION_PRESET } from '../../../src/state/constants';
 import { startOwnS3Server, testClient, testS3, type OwnS3Server } from '../../support/s3-server';
 import { displayMissing, startApp, type AppRun } from '../../support/window-harness';
 import { reloadWindow, seedProfile, testProfileInput, waitForNotification } from '../../support/window-app';
-import { chooseBucketAction, openBucketMenu, overviewSettled } from '../../support/bucket-window';
+import { chooseBucketAction, openBucketMenu, overviewSettled, shownBuckets } from '../../support/bucket-window';
 import { tableSettled } from '../../support/object-window';
 import {
   action,
@@ -82,6 +82,10 @@ describe.skipIf(!!skip)('object lock and retention', () => {
     await other.send(new CreateBucketCommand({ Bucket: shared }));
     await page.getByRole('button', { name: 'Refresh buckets' }).click();
     await overviewSettled(page);
+    // The shared user holds the buckets of every test running beside this one: more
+    // than the table's first rows may show.
+    await page.getByPlaceholder('Search buckets').fill(shared);
+    await expect.poll(() => shownBuckets(page)).toEqual([shared]);
     const menu = await openBucketMenu(page, shared);
     const items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
     expect(items).toContain('Versioning');
