@@ -67,12 +67,14 @@ describe('contrast', () => {
 
 describe('looks', () => {
   it.each(THEMES)(
-    'loading table, progress at -10, 42 and 130, a text tooltip and a narrow multi-select in the %s theme',
+    'draws a loading table, progress at -10, 42 and 130, a narrow multi-select and a text tooltip clear of its trigger inside the page, without errors, in the %s theme',
     async (theme) => {
       const page = await gallery.open({
         query: `showcase=portal&theme=${theme}`,
         viewport: { width: 1000, height: 2600 },
       });
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
       await page.locator('.loading-table').waitFor();
       const shoot = (selector: string, name: string) =>
         page
@@ -85,6 +87,11 @@ describe('looks', () => {
       await showTooltip(page, '.long-tooltip');
       const trigger = await page.locator('.long-tooltip').boundingBox();
       const tip = await page.locator('.v11-1-0-PkTooltip__content').boundingBox();
+      // A tooltip drawn over its trigger or cut by the page's edge is the fault these pictures are for.
+      const viewport = page.viewportSize()!;
+      expect(tip!.x).toBeGreaterThanOrEqual(0);
+      expect(tip!.x + tip!.width).toBeLessThanOrEqual(viewport.width);
+      expect(tip!.y >= trigger!.y + trigger!.height || tip!.y + tip!.height <= trigger!.y).toBe(true);
       const left = Math.min(trigger!.x, tip!.x) - 12;
       const top = Math.min(trigger!.y, tip!.y) - 12;
       await page.screenshot({
@@ -97,6 +104,7 @@ describe('looks', () => {
           height: Math.max(trigger!.y + trigger!.height, tip!.y + tip!.height) + 12 - top,
         },
       });
+      expect(errors).toEqual([]);
     },
   );
 });
