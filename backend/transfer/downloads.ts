@@ -361,23 +361,66 @@ export function byteProgressTransform(jobId: string, total: number | undefined, 
 
 /** Bytes of the body that may wait for the disk while a write is under way. */
 const SINK_BUFFER_BYTES = 1024 * 1024;
+/**
+ * Bytes written between two background syncs. A large download otherwise
+ * sits in the page cache until its closing sync, which only then starts
+ * writing all of it out; syncing as it goes lets the disk work alongside the
+ * network, and the closing sync has only the last stretch left to write.
+ */
+const SINK_SYNC_EVERY_BYTES = 8 * 1024 * 1024;
+
+/** The end of the download stream, and the wait for its background sync before the handle's own sync or close. */
+interface PartialFileSink {
+  stream: Writable;
+  settled(): Promise<void>;
+}
 
 /**
  * The partial file as the end of the download stream. It leaves the handle
  * open for the sync and close that follow (a FileHandle stream that is not
  * auto-closed never lets its handle close), and the chunks that arrived while
- * a write was under way go to disk together in one call.
+ * a write was under way go to disk together in one call. One background sync
+ * at a time runs beside the writes; its failure fails the next write or the
+ * wait for it.
  */
-function partialFileSink(handle: FileHandle): Writable {
-  return new Writable({
+function partialFileSink(handle: FileHandle): PartialFileSink {
+  let unsynced = 0;
+  let syncing: Promise<void> | undefined;
+  let syncFailure: Error | undefined;
+  const afterWrite = (bytes: number, done: (error?: Error | null) => void) => {
+    if (syncFailure) return done(syncFailure);
+    unsynced += bytes;
+    if (unsynced >= SINK_SYNC_EVERY_BYTES && !syncing) {
+      unsynced = 0;
+      syncing = handle.datasync().then(
+        () => {
+          syncing = undefined;
+        },
+        (error: Error) => {
+          syncFailure = error;
+          syncing = undefined;
+        },
+      );
+    }
+    done();
+  };
+  const stream = new Writable({
     highWaterMark: SINK_BUFFER_BYTES,
     write(chunk: Buffer, _encoding, done) {
-      handle.write(chunk).then(() => done(), done);
+      handle.write(chunk).then(() => afterWrite(chunk.length, done), done);
     },
     writev(chunks, done) {
-      handle.writev(chunks.map((c) => c.chunk as Buffer)).then(() => done(), done);
+      const buffers = chunks.map((c) => c.chunk as Buffer);
+      handle.writev(buffers).then(({ bytesWritten }) => afterWrite(bytesWritten, done), done);
     },
   });
+  return {
+    stream,
+    async settled() {
+      await syncing;
+      if (syncFailure) throw syncFailure;
+    },
+  };
 }
 
 // ---- Request ----
@@ -612,6 +655,7 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
       }
     }
     if (!handle || !answer) throw new AppError('ERR_S3_NETWORK', 'The partial download could not be opened.');
+    let sink: PartialFileSink | undefined;
 
     try {
       if (start === 0 && identity.etag !== undefined && identity.size !== undefined) {
@@ -638,10 +682,12 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
       );
       const body = answer.Body as Readable | undefined;
       if (!body) throw new Error(DOWNLOAD_MESSAGES.emptyBody);
-      await pipeline(body, byteProgressTransform(jobId, expected, start), partialFileSink(handle), {
+      sink = partialFileSink(handle);
+      await pipeline(body, byteProgressTransform(jobId, expected, start), sink.stream, {
         signal: controller.signal,
       });
       // The bytes must be on disk before the name says the download is complete.
+      await sink.settled();
       await handle.sync();
       const written = (await handle.stat()).size;
       await handle.close();
@@ -679,7 +725,11 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
       if (finalPath !== outputPath) updateJob(jobId, { label: path.basename(finalPath) }, { force: true });
       finalizeSucceededJob(jobId, { bytesDone: written, bytesTotal: expected ?? written });
     } finally {
-      await handle?.close().catch(() => {});
+      if (handle) {
+        // A background sync still under way holds the handle until it ends.
+        await sink?.settled().catch(() => {});
+        await handle.close().catch(() => {});
+      }
     }
   } catch (error) {
     if (shouldSkipTransfer(jobId, controller)) return;
