@@ -71,6 +71,27 @@ describe('fault proxy', () => {
     proxy.clearRules();
   });
 
+  it('holds an answer until it is released', async () => {
+    const client = testClient(0, { endpoint: proxy.endpoint });
+    let release = () => {};
+    const until = new Promise<void>((r) => (release = r));
+    proxy.addRule({ match: { method: 'HEAD', path: `/${bucket}/big.bin` }, action: { kind: 'holdAnswer', until } });
+    let answered = false;
+    const head = client.send(new HeadObjectCommand({ Bucket: bucket, Key: 'big.bin' })).then((a) => {
+      answered = true;
+      return a;
+    });
+    // The request has reached the server and stays held however long the wait.
+    for (let i = 0; i < 100 && !proxy.requests.some((r) => r.fault === 'holdAnswer'); i += 1) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    await direct.send(new HeadObjectCommand({ Bucket: bucket, Key: 'big.bin' }));
+    expect(answered).toBe(false);
+    release();
+    expect((await head).ContentLength).toBe(256 * 1024);
+    proxy.clearRules();
+  });
+
   it('holds an answer the server has already acted on, and claims a longer body than it sends', async () => {
     const client = testClient(0, { endpoint: proxy.endpoint });
     proxy.addRule({ match: { method: 'PUT', path: `/${bucket}/held.txt` }, action: { kind: 'delayAnswer', ms: 1500 } });

@@ -32,6 +32,8 @@ export type FaultAction =
   | { kind: 'dropRange' }
   /** Forwards the request at once and holds the upstream's answer for `ms` before passing it on. */
   | { kind: 'delayAnswer'; ms: number }
+  /** Forwards the request at once and holds the upstream's answer until `until` settles. */
+  | { kind: 'holdAnswer'; until: Promise<unknown> }
   /**
    * Forwards the answer with its Content-Length claimed as `bytes`, as from an
    * object larger than the server can hold; the body ends where the real one
@@ -290,6 +292,7 @@ export async function startFaultProxy(upstream: string, options: FaultProxyOptio
             body.pipe(res, { end: action?.kind !== 'claimLength' });
           };
           if (action?.kind === 'delayAnswer') setTimeout(pass, action.ms);
+          else if (action?.kind === 'holdAnswer') void action.until.then(pass, pass);
           else pass();
         },
       );
