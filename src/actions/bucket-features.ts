@@ -460,7 +460,7 @@ export async function restoreOrPurgeHeadless(action: HeadlessAction, keys?: stri
       showSuccess(count === 1 ? '1 object permanently deleted.' : `${count} objects permanently deleted.`);
     }
     closeFeatureDialog();
-    await loadObjectPage(true, true);
+    await loadObjectPage(true, true, false);
     await loadDeleteMarkerState(true);
   } catch (failure) {
     presentError(failure);

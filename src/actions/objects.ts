@@ -45,8 +45,13 @@ export function resetListing(): void {
   objectState.searchRowsShown = PAGE_SIZE;
 }
 
-/** Lists the open folder's first page (reset) or its next one; answers of an overtaken listing are dropped. */
-export async function loadObjectPage(reset = true, fresh = false): Promise<void> {
+/**
+ * Lists the open folder's first page (reset) or its next one; answers of an
+ * overtaken listing are dropped. A fresh first page also reloads the bucket's
+ * headless objects and incomplete uploads, unless the caller reloads them
+ * itself (and waits for them) right after.
+ */
+export async function loadObjectPage(reset = true, fresh = false, withDeleteMarkers = true): Promise<void> {
   const target = openTarget();
   if (!target || searchActive.value) return;
   let generation: number;
@@ -90,7 +95,7 @@ export async function loadObjectPage(reset = true, fresh = false): Promise<void>
     objectState.hasMoreObjects = page.nextContinuationToken !== undefined;
     if (reset) {
       void loadVersionSummary(fresh);
-      if (fresh) void loadDeleteMarkerState(true);
+      if (fresh && withDeleteMarkers) void loadDeleteMarkerState(true);
     }
   } catch (failure) {
     if (current()) presentError(failure);

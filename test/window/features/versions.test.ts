@@ -18,7 +18,7 @@ import type { Page } from 'playwright-core';
 import { displayMissing, waitFor } from '../../support/window-harness';
 import { answerConfirm, waitForNotification } from '../../support/window-app';
 import { startUserWindow, type UserWindow } from '../../support/bucket-window';
-import { openBucketFromHome } from '../../support/object-window';
+import { DEBUG_ENV, loggedRequests, openBucketFromHome } from '../../support/object-window';
 import { chooseObjectAction, dialogTitle, footerLabels, modal } from '../../support/dialog-window';
 import { snapshotBothThemes } from '../../support/feature-window';
 
@@ -47,7 +47,7 @@ describe.skipIf(!!skip)('versions and headless objects', () => {
   const versionIds: string[] = [];
 
   beforeAll(async () => {
-    run = await startUserWindow('versions');
+    run = await startUserWindow('versions', async () => {}, { env: DEBUG_ENV });
     ({ page, client } = run);
   });
   afterAll(async () => {
@@ -163,7 +163,14 @@ describe.skipIf(!!skip)('versions and headless objects', () => {
     expect(await rows.nth(0).locator('.version-row__size').textContent()).toBe('14 B');
     await makeHeadless(client, bucket, 'gone/late.txt', 'late');
 
-    // One row restored alone.
+    // One row restored alone; the folder and the bucket's headless objects and uploads are read again once each.
+    const sent = () =>
+      ['object.list', 'object.headlessVersions', 'bucket.listMultipartUploads'].map(
+        (method) => loggedRequests(run!.app, method).length,
+      );
+    const uploadsAnswered = () => run!.app.stdout().split('← bucket.listMultipartUploads ok').length;
+    const before = sent();
+    const answeredBefore = uploadsAnswered();
     let asked = answerConfirm(page, true);
     await rows.nth(0).getByRole('button', { name: 'Restore' }).click();
     expect(await asked).toBe(
@@ -173,6 +180,11 @@ describe.skipIf(!!skip)('versions and headless objects', () => {
     await expect.poll(() => modal(page).count()).toBe(0);
     const restored = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'gone/a.txt' }));
     expect(await restored.Body?.transformToString()).toBe('old gone/a.txt');
+    await waitFor('the uploads read again', () => (uploadsAnswered() > answeredBefore ? true : undefined));
+    // Every request sent before this one has reached the back end.
+    await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    expect(sent().map((n, i) => n - before[i])).toEqual([1, 1, 1]);
+    expect(loggedRequests(run!.app, 'object.list').pop()).toContain('fresh: true');
 
     // The rest as the window now knows them (b, c and the late one), then one more turns headless unseen.
     const review = async () => {
