@@ -20,6 +20,7 @@ import {
   bucketWritesInFlight,
   cachedFolderPage,
   ensureObjectIndex,
+  entryModifiedMs,
   findFreshObjectIndex,
   folderPageKey,
   invalidateObjectIndex,
@@ -234,17 +235,22 @@ export async function searchObjects(input: PayloadOf<'object.search'>): Promise<
 /** Total size and oldest time below a prefix; zero-size keys ending in "/" are folder markers. */
 export function summarizePrefixFromIndex(index: ObjectIndex, prefix: string): FolderStats {
   let size = 0;
-  let oldest: string | undefined;
+  // Compared as times, so that only the oldest entry's text is made.
+  let oldest: ObjectIndexEntry | undefined;
+  let oldestMs = Infinity;
   for (let i = startOf(index.objects, prefix); i < index.objects.length; i += 1) {
     const item = index.objects[i];
     if (!item.key.startsWith(prefix)) break;
     if (item.key === prefix || (item.key.endsWith('/') && item.size === 0)) continue;
     size += item.size;
-    if (item.lastModified !== undefined && (oldest === undefined || item.lastModified < oldest)) {
-      oldest = item.lastModified;
+    const ms = entryModifiedMs(item);
+    if (ms < oldestMs) {
+      oldestMs = ms;
+      oldest = item;
     }
   }
-  return oldest === undefined ? { size } : { size, lastModified: oldest };
+  const lastModified = oldest?.lastModified;
+  return lastModified === undefined ? { size } : { size, lastModified };
 }
 
 export async function summarizeFolderPrefixes(

@@ -233,12 +233,18 @@ export function overlayRecentObjectsOnIndex(profileId: string, bucket: string, i
     const at = lowerBound(index.objects, write.key);
     const existing = index.objects[at];
     if (existing && existing.key === write.key) {
+      // The write's size and time replace the listed ones; the listed entity tag and class stay.
       if (write.at > index.listedAt) {
-        existing.size = write.size;
-        existing.lastModified = write.lastModified;
+        index.objects[at] = new IndexedObject(
+          write.key,
+          write.size,
+          Date.parse(write.lastModified),
+          existing.etag,
+          existing.storageClass,
+        );
       }
     } else {
-      index.objects.splice(at, 0, { key: write.key, size: write.size, lastModified: write.lastModified });
+      index.objects.splice(at, 0, new IndexedObject(write.key, write.size, Date.parse(write.lastModified)));
     }
   }
 }
@@ -334,30 +340,65 @@ function sharedStorageClass(text: string): string {
   return text;
 }
 
+/** The entity tag of an object written in one piece: its MD5 digest in lowercase hex, quoted. */
+const DIGEST_ETAG = /^"[0-9a-f]{32}"$/;
+
 /**
- * One index entry. An index holds every key of its prefix for an hour, so an
- * entry with all its fields is made in one literal (its fields then live in
- * the record itself, not in a second store grown field by field), and the
- * few storage class texts are shared.
+ * One index entry. An index holds every key of its prefix for an hour, so the
+ * entry keeps its fields densely and gives back the very texts the listing
+ * had: the modification time as milliseconds (absent: NaN), a digest entity
+ * tag as its 16 bytes in a Latin-1 string of 16 characters (any other tag as
+ * it came), and the few storage class texts shared.
  */
-function indexEntry(item: { Key?: string; Size?: number; LastModified?: Date; ETag?: string; StorageClass?: string }) {
-  const key = item.Key as string;
-  const size = item.Size ?? 0;
-  if (item.LastModified && item.ETag !== undefined && item.StorageClass !== undefined) {
-    const entry: ObjectIndexEntry = {
-      key,
-      size,
-      lastModified: item.LastModified.toISOString(),
-      etag: item.ETag,
-      storageClass: sharedStorageClass(item.StorageClass),
-    };
-    return entry;
+class IndexedObject implements ObjectIndexEntry {
+  readonly key: string;
+  readonly size: number;
+  readonly storageClass: string | undefined;
+  /** Milliseconds since the epoch; NaN when the listing gave no time. */
+  readonly modifiedMs: number;
+  private readonly digest: string | undefined;
+  private readonly tagText: string | undefined;
+
+  constructor(key: string, size: number, modifiedMs: number, etag?: string, storageClass?: string) {
+    this.key = key;
+    this.size = size;
+    this.storageClass = storageClass === undefined ? undefined : sharedStorageClass(storageClass);
+    this.modifiedMs = modifiedMs;
+    const digest = etag !== undefined && DIGEST_ETAG.test(etag);
+    this.digest = digest ? Buffer.from(etag.slice(1, -1), 'hex').toString('latin1') : undefined;
+    this.tagText = digest ? undefined : etag;
   }
-  const entry: ObjectIndexEntry = { key, size };
-  if (item.LastModified) entry.lastModified = item.LastModified.toISOString();
-  if (item.ETag !== undefined) entry.etag = item.ETag;
-  if (item.StorageClass !== undefined) entry.storageClass = sharedStorageClass(item.StorageClass);
-  return entry;
+
+  get lastModified(): string | undefined {
+    return Number.isNaN(this.modifiedMs) ? undefined : new Date(this.modifiedMs).toISOString();
+  }
+
+  get etag(): string | undefined {
+    return this.digest === undefined ? this.tagText : `"${Buffer.from(this.digest, 'latin1').toString('hex')}"`;
+  }
+}
+
+/** An entry's modification time in milliseconds (NaN when absent), without making its text. */
+export function entryModifiedMs(entry: ObjectIndexEntry): number {
+  if (entry instanceof IndexedObject) return entry.modifiedMs;
+  return entry.lastModified === undefined ? NaN : Date.parse(entry.lastModified);
+}
+
+/** The index entry of a listed object. */
+function indexEntry(item: {
+  Key?: string;
+  Size?: number;
+  LastModified?: Date;
+  ETag?: string;
+  StorageClass?: string;
+}): ObjectIndexEntry {
+  return new IndexedObject(
+    item.Key as string,
+    item.Size ?? 0,
+    item.LastModified ? item.LastModified.getTime() : NaN,
+    item.ETag,
+    item.StorageClass,
+  );
 }
 
 /** Lists every key below a prefix, 1000 at a time; failures come back unclassified. */

@@ -1,5 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PutObjectCommand } from '@aws-sdk/client-s3';
+import {
+  CompleteMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  PutObjectCommand,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import type { FolderPage, ObjectIndex, PayloadOf } from '../../src/types';
 import {
   getBucketStats,
@@ -15,6 +20,7 @@ import {
   invalidateObjectIndex,
   rememberUploadedObject,
   setBucketWritesInFlight,
+  setObjectIndexClock,
 } from '../../backend/s3/object-index';
 import { startFaultProxy, type FaultProxy } from '../support/fault-proxy';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../support/s3-server';
@@ -162,6 +168,62 @@ describe('listings against the test server', () => {
     expect(entriesOf(fromIndex).sort()).toEqual([...expectedFolder].sort());
     expect(fromIndex[0].objects[0]).toMatchObject({ key: 'f/o000', name: 'o000', size: 1 });
     expect(listRequests()).toHaveLength(0);
+  });
+
+  it("answers pages and searches from an index with the service's times and entity tags, one-piece and multipart", async () => {
+    const s3 = testClient();
+    const texts = uniqueBucket('texts');
+    await makeBucket(s3, texts, ['one.txt']);
+    const { UploadId } = await s3.send(new CreateMultipartUploadCommand({ Bucket: texts, Key: 'parts.bin' }));
+    const part = await s3.send(
+      new UploadPartCommand({ Bucket: texts, Key: 'parts.bin', UploadId, PartNumber: 1, Body: 'abc' }),
+    );
+    await s3.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: texts,
+        Key: 'parts.bin',
+        UploadId,
+        MultipartUpload: { Parts: [{ PartNumber: 1, ETag: part.ETag }] },
+      }),
+    );
+    try {
+      const { id } = await profile();
+      const fromService = await listObjects({ profileId: id, bucket: texts, prefix: '' });
+      expect(fromService.objects.map((o) => o.etag)).toEqual([
+        expect.stringMatching(/^"[0-9a-f]{32}"$/),
+        expect.stringMatching(/^"[0-9a-f]{32}-1"$/),
+      ]);
+      await getBucketStats(id, texts);
+      proxy.resetStats();
+      expect(await listObjects({ profileId: id, bucket: texts, prefix: '' })).toEqual(fromService);
+      const search = await searchObjects({
+        profileId: id,
+        bucket: texts,
+        prefix: '',
+        query: '.',
+        searchId: Date.now(),
+      });
+      expect(search.objects).toEqual(fromService.objects);
+      const { stats } = await summarizeFolderPrefixes({ profileId: id, bucket: texts, prefixes: [''] });
+      expect(stats['']).toEqual({
+        size: fromService.objects.reduce((sum, o) => sum + o.size, 0),
+        lastModified: fromService.objects.map((o) => o.lastModified).sort()[0],
+      });
+      expect(listRequests(texts)).toHaveLength(0);
+
+      // An upload of ours over a listed key shows its size and time, and keeps the listed entity tag.
+      const later = Date.now() + 5000;
+      setObjectIndexClock(() => later);
+      rememberUploadedObject(id, texts, 'one.txt', 42);
+      const page = await listObjects({ profileId: id, bucket: texts, prefix: '' });
+      expect(page.objects).toEqual([
+        { ...fromService.objects[0], size: 42, lastModified: new Date(later).toISOString() },
+        fromService.objects[1],
+      ]);
+    } finally {
+      setObjectIndexClock();
+      await destroyBucket(s3, texts);
+    }
   });
 
   it('pages on past a page that ends on a key made of digits', async () => {
