@@ -1,64 +1,34 @@
 // The back end's side of the request channel: one handler per request method,
 // each behind the same wrapper that logs it and turns any failure into the
 // envelope the window reads, plus the three file pickers outside the envelope.
-import { writeFile } from 'node:fs/promises';
+//
+// Registering a method costs nothing: the handlers, the storage client behind
+// them and the payload rules load at the first request that needs them (or
+// when start-up warms them up), so the window opens without waiting for them.
 import {
   PELKO_ERROR_MARKER,
   REQUEST_METHOD_NAMES,
-  THEME_COLORS,
   isErrorCode,
   type ErrorCode,
   type ErrorDetails,
   type ErrorEnvelope,
   type MethodName,
   type PayloadOf,
-  type ResolvedTheme,
   type ResultOf,
-  type ThemePreference,
-  type UsageReportExportResult,
 } from '../../src/types';
-import { checkPayload } from '../../src/types/schemas';
 import { AppError } from '../app-error';
-import { getAppVersion } from '../app-version';
 import { debugError, debugLog } from '../debug';
-import { listMounts, stopMount } from '../mount';
-import { mountHandlers } from '../mount/handlers';
-import { evictClient } from '../s3/client';
-import { s3Handlers } from '../s3/handlers';
-import { s3AdvancedHandlers } from '../s3-advanced/handlers';
-import { getShell, type ShellWindow } from '../shell/api';
-import {
-  addExternalBucket,
-  deleteProfile,
-  getPreferences,
-  listProfiles,
-  removeExternalBucket,
-  setPreferences,
-  upsertProfile,
-} from '../store';
-import { transferHandlers } from '../transfer/handlers';
-import { buildUsageReport } from '../usage-report';
-import { updaterHandlers } from '../updater/handlers';
+import { getShell } from '../shell/api';
 import { curatedMessage } from './error-messages';
-import { composeHandlers, type AllMethodHandlers, type MethodHandlers } from './method-handlers';
+import { lazyModule } from '../lazy-module';
 
-const USAGE_REPORT_DIALOG_TITLE = 'Save usage report';
-const USAGE_REPORT_NAME_MAX = 40;
+export { setMainWindowGetter } from './main-window';
+
 const DOWNLOAD_FOLDER_DIALOG_TITLE = 'Choose download folder';
-const THEME_PREFERENCES: readonly ThemePreference[] = ['dark', 'light', 'system'];
 
-let mainWindowGetter: () => ShellWindow | undefined = () => undefined;
-
-/** Start-up hands over the main window here each time it creates one. */
-export function setMainWindowGetter(getter: () => ShellWindow | undefined): void {
-  mainWindowGetter = getter;
-}
-
-/** The main window when it exists and is still open. */
-function liveMainWindow(): ShellWindow | undefined {
-  const win = mainWindowGetter();
-  return win && !win.isDestroyed() ? win : undefined;
-}
+/** The request handlers of every folder, loaded at the first request. */
+export const loadHandlerTable = lazyModule(() => import('./handler-table'));
+const loadPayloadRules = lazyModule(() => import('../../src/types/schemas'));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -110,8 +80,8 @@ export function serializeError(error: unknown): never {
  * The one door check: a payload that does not have its method's shape never
  * reaches a handler, so nothing is sent, written or deleted on its account.
  */
-function refuseMalformed(method: MethodName, payload: unknown): void {
-  const refusal = checkPayload(method, payload);
+async function refuseMalformed(method: MethodName, payload: unknown): Promise<void> {
+  const refusal = (await loadPayloadRules()).checkPayload(method, payload);
   if (refusal) throw new AppError(refusal.code, refusal.message);
 }
 
@@ -125,7 +95,7 @@ export function handle<M extends MethodName>(
     const started = Date.now();
     debugLog('ipc', `→ ${method}`, payload);
     try {
-      refuseMalformed(method, payload);
+      await refuseMalformed(method, payload);
       const result = await fn(payload);
       debugLog('ipc', `← ${method} ok ${Math.round(Date.now() - started)}ms`);
       return result;
@@ -136,94 +106,8 @@ export function handle<M extends MethodName>(
   });
 }
 
-function profileNotFound(): AppError {
-  return new AppError('ERR_PROFILE_NOT_FOUND', 'That profile no longer exists.');
-}
-
-/** The profile name as a file name: only letters a–z, digits, "_", "." and "-" survive. */
-export function usageReportSafeName(profileName: string): string {
-  const safe = profileName
-    .replace(/[^a-zA-Z0-9_.-]+/g, '-')
-    .replace(/-{2,}/g, '-')
-    .slice(0, USAGE_REPORT_NAME_MAX);
-  return safe === '' ? 'profile' : safe;
-}
-
-async function exportUsageReport(profileId: unknown): Promise<UsageReportExportResult> {
-  if (typeof profileId !== 'string') throw profileNotFound();
-  const profile = (await listProfiles()).find((p) => p.id === profileId);
-  if (!profile) throw profileNotFound();
-  const day = new Date().toISOString().slice(0, 10);
-  const path = await getShell().dialogs.save({
-    title: USAGE_REPORT_DIALOG_TITLE,
-    defaultPath: `pelko-usage-${usageReportSafeName(profile.name)}-${day}.csv`,
-    filters: [{ name: 'CSV', extensions: ['csv'] }],
-  });
-  if (!path) return { saved: false };
-  const report = await buildUsageReport(profileId);
-  await writeFile(path, report.csv, 'utf8');
-  return { saved: true, path, bucketCount: report.bucketCount };
-}
-
-async function syncTheme(preference: unknown): Promise<{ ok: true; resolved: ResolvedTheme }> {
-  // The window only ever sends the three preferences; anything else counts as the default.
-  const source = THEME_PREFERENCES.includes(preference as ThemePreference) ? (preference as ThemePreference) : 'dark';
-  const shell = getShell();
-  shell.theme.setSource(source);
-  const resolved: ResolvedTheme =
-    source === 'system' ? ((await shell.theme.shouldUseDarkColors()) ? 'dark' : 'light') : source;
-  liveMainWindow()?.setBackgroundColor(THEME_COLORS[resolved]);
-  return { ok: true, resolved };
-}
-
-async function deleteProfileEverywhere(id: string): Promise<{ ok: true }> {
-  const { mounts } = await listMounts();
-  const active = mounts.filter((m) => m.profileId === id && (m.status === 'mounted' || m.status === 'mounting'));
-  // A mount that cannot be stopped must not keep the profile alive.
-  await Promise.allSettled(active.map((m) => Promise.resolve().then(() => stopMount(m.id))));
-  await deleteProfile(id);
-  evictClient(id);
-  return { ok: true };
-}
-
-/** The methods the registry serves itself or hands to the store. */
-const ownHandlers = {
-  'profile.list': async () => ({ profiles: await listProfiles() }),
-  'profile.upsert': async (payload) => {
-    const profile = await upsertProfile(payload);
-    evictClient(profile.id);
-    return { profile };
-  },
-  'profile.delete': (payload) => deleteProfileEverywhere(payload.id),
-  'preferences.get': () => getPreferences(),
-  'preferences.set': (payload) => setPreferences(payload),
-  'theme.sync': (payload) => syncTheme(payload.preference),
-  'account.exportUsageReport': (payload) => exportUsageReport(payload.profileId),
-  'externalBucket.add': async (payload) => ({
-    external: await addExternalBucket(payload.profileId, payload.name, payload.prefix),
-  }),
-  'externalBucket.remove': async (payload) => ({
-    external: await removeExternalBucket(payload.profileId, payload.name),
-  }),
-  'app.getVersion': async () => ({ version: getAppVersion() }),
-} satisfies MethodHandlers;
-
-/**
- * Every request method with the handler of the folder that serves it. The
- * type holds every method of the method map: a method without a handler, or
- * one in two folders' tables, fails the type check.
- */
-export const methodHandlers: AllMethodHandlers = composeHandlers(
-  ownHandlers,
-  s3Handlers,
-  s3AdvancedHandlers,
-  transferHandlers,
-  mountHandlers,
-  updaterHandlers(() => mainWindowGetter()),
-);
-
 function registerMethod<M extends MethodName>(method: M): void {
-  handle(method, methodHandlers[method]);
+  handle(method, async (payload) => (await loadHandlerTable()).methodHandlers[method](payload));
 }
 
 /** Registers every request method and the three file pickers; called once by start-up. */

@@ -2,12 +2,11 @@
 import { fileURLToPath } from 'node:url';
 import { THEME_COLORS, type ResolvedTheme } from '../../src/types';
 import { DEV_SERVER_URL_ENV, DEV_SERVER_URL_SWITCH, debugLog, isDevMode, setDebugEnabled } from '../debug';
-import { ensureMountRuntimeReady, setMountWindowProvider, stopAllMounts } from '../mount';
+import { setMountWindowProvider } from '../mount/window';
 import { getShell, type MenuItem, type QuitEvent, type ShellWindow } from '../shell/api';
-import { whenStoreIdle } from '../store';
-import { setWindowProvider } from '../transfer/jobs';
-import { getPendingInstallPath, runInstallHookIfAny } from '../updater';
-import { registerIpc, setMainWindowGetter } from './registry';
+import { setWindowProvider } from '../transfer/window';
+import { lazyModule } from '../lazy-module';
+import { loadHandlerTable, registerIpc, setMainWindowGetter } from './registry';
 
 export const WINDOW_TITLE = 'Pelko Storage Client';
 export const WINDOW_WIDTH = 1272;
@@ -18,6 +17,11 @@ export const WINDOW_MIN_HEIGHT = 622;
 export const STORE_IDLE_WAIT_MS = 2_000;
 /** The packaged page: the window's build output beside the back end. */
 export const PAGE_FOLDER = fileURLToPath(new URL('../../dist/', import.meta.url));
+
+// Needed only in an installed run's start-up and at quit; loaded then.
+const loadMountManager = lazyModule(() => import('../mount'));
+const loadStore = lazyModule(() => import('../store'));
+const loadUpdater = lazyModule(() => import('../updater'));
 
 export const themeBackgrounds: Readonly<Record<ResolvedTheme, string>> = { ...THEME_COLORS };
 
@@ -133,12 +137,16 @@ export async function startUp(): Promise<void> {
   installAppMenu();
   if (shell.isPackaged()) {
     try {
-      await ensureMountRuntimeReady();
+      await (await loadMountManager()).ensureMountRuntimeReady();
     } catch (error) {
       process.stderr.write(`Bundled mount runtime preparation failed: ${errorText(error)}\n`);
     }
   }
-  await createWindow();
+  // The browser takes a while to start: the request handlers load meanwhile,
+  // so the page's first requests find them ready.
+  const windowOpened = createWindow();
+  void loadHandlerTable().catch(() => {});
+  await windowOpened;
   shell.onActivate(() => {
     if (shell.openWindows().length > 0) return;
     createWindow().catch((error: unknown) => process.stderr.write(`Opening the window failed: ${errorText(error)}\n`));
@@ -155,12 +163,13 @@ async function settleQuietly(work: () => Promise<unknown>): Promise<void> {
 
 async function finishQuit(): Promise<void> {
   const shell = getShell();
-  const verifiedInstaller = !!getPendingInstallPath();
-  await settleQuietly(stopAllMounts);
-  await settleQuietly(runInstallHookIfAny);
+  const updater = await loadUpdater().catch(() => undefined);
+  const verifiedInstaller = !!updater?.getPendingInstallPath();
+  await settleQuietly(async () => (await loadMountManager()).stopAllMounts());
+  await settleQuietly(async () => updater?.runInstallHookIfAny());
   // Let the settings store finish a write in progress, but never hang the quit on it.
   await Promise.race([
-    settleQuietly(whenStoreIdle),
+    settleQuietly(async () => (await loadStore()).whenStoreIdle()),
     new Promise((resolve) => setTimeout(resolve, STORE_IDLE_WAIT_MS).unref()),
   ]);
   // The install script waits for this process to end, so end it at once.

@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { StringDecoder } from 'node:string_decoder';
 import { isAppError } from '../app-error';
 import { debugError, debugLog } from '../debug';
-import { getShell, type ShellWindow } from '../shell/api';
+import { getShell } from '../shell/api';
 import { getProfileWithSecret } from '../store';
 import { isErrorCode, type MountPrerequisites, type MountRecord } from '../../src/types';
 import { ensureMountRuntimeReady, getMountPrerequisites } from './driver';
@@ -31,8 +31,9 @@ import {
   sanitizedMountEnvironment,
   terminateMountProcess,
 } from './tool-process';
+import { mountWindow } from './window';
 
-export type WindowProvider = () => ShellWindow | null | undefined;
+export { mountWindow, setMountWindowProvider, type WindowProvider } from './window';
 
 export interface StartMountInput {
   profileId: string;
@@ -79,21 +80,11 @@ const stopsInProgress = new Map<string, Promise<{ mount: MountRecord }>>();
 /** Counts quits: a start still preparing when one begins is abandoned before its tool starts. */
 let quitEpoch = 0;
 
-let windowProvider: WindowProvider = () => undefined;
-
-export function setMountWindowProvider(provider: WindowProvider): void {
-  windowProvider = provider;
-}
-
-export function mountWindow(): ShellWindow | undefined {
-  return windowProvider() ?? undefined;
-}
-
 /** Stores the record, then pushes it; a push with no live window is dropped. */
 export function emitMount(record: MountRecord): void {
   mounts.set(record.id, record);
   try {
-    const win = windowProvider();
+    const win = mountWindow();
     if (!win || win.isDestroyed()) return;
     win.send('mount.updated', record);
   } catch (error) {

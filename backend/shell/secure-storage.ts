@@ -5,7 +5,7 @@
 // nothing is sealed, so no secret is ever written in the clear or under a
 // built-in key.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { AsyncEntry } from '@napi-rs/keyring';
+import { lazyModule } from '../lazy-module';
 import type { Shell } from './api';
 
 export type SecureStorage = Shell['secureStorage'];
@@ -17,6 +17,9 @@ const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
+
+/** The native credential-store library, loaded at the first secret rather than at every start. */
+const loadKeyring = lazyModule(() => import('@napi-rs/keyring'));
 
 /** What the credential store offers us: one text under a fixed name. */
 export interface KeyStore {
@@ -33,7 +36,10 @@ export function osKeyStore(
 ): KeyStore {
   // Pinned to the Secret Service: the library's fallback, the kernel keyring,
   // forgets its keys at reboot, and every sealed secret with them.
-  const entry = () => new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  const entry = async () => {
+    const { AsyncEntry } = await loadKeyring();
+    return new AsyncEntry(service, account, { linux: { store: 'secret-service' } });
+  };
   const reachable = () => {
     if (platform === 'linux' && !env.DBUS_SESSION_BUS_ADDRESS) {
       throw new Error('No session bus: the Secret Service cannot be reached.');
@@ -42,11 +48,11 @@ export function osKeyStore(
   return {
     async read() {
       reachable();
-      return entry().getPassword();
+      return (await entry()).getPassword();
     },
     async write(value) {
       reachable();
-      await entry().setPassword(value);
+      await (await entry()).setPassword(value);
     },
   };
 }

@@ -8,11 +8,11 @@ import type { ErrorCode, EventName, EventPayload, TransferJob, TransferStatus, T
 import { isErrorCode } from '../../src/types';
 import { mapS3Error } from '../s3/errors';
 import { setBucketWritesInFlight } from '../s3/object-index';
-import type { ShellWindow } from '../shell/api';
 import { transferClock } from './clock';
 import { clearTransferCancellation, isTransferCancelled } from './transfer-queue';
+import { transferWindow } from './window';
 
-export type WindowProvider = () => ShellWindow | undefined;
+export { setWindowProvider, transferWindow, type WindowProvider } from './window';
 
 export const TERMINAL_TRANSFER_STATUSES: readonly TransferStatus[] = ['succeeded', 'failed', 'cancelled'];
 export const PROGRESS_EMIT_INTERVAL_MS = 250;
@@ -27,23 +27,13 @@ const jobs = new Map<string, TransferJob>();
 const jobProgressEmitAt = new Map<string, number>();
 export const abortControllers = new Map<string, AbortController>();
 
-let windowProvider: WindowProvider = () => undefined;
-
 /** Answers whether migration items waiting in the migration queue aim at the bucket. */
 let migrationQueueWrites: (profileId: string, bucket: string) => boolean = () => false;
-
-export function setWindowProvider(provider: WindowProvider): void {
-  windowProvider = provider;
-}
-
-export function transferWindow(): ShellWindow | undefined {
-  return windowProvider();
-}
 
 /** Pushes one event; a push that cannot be delivered is dropped and never stops a transfer. */
 export function safeSend<E extends EventName>(channel: E, payload: EventPayload<E>): void {
   try {
-    const win = windowProvider();
+    const win = transferWindow();
     if (!win || win.isDestroyed()) return;
     win.send(channel, payload);
   } catch {

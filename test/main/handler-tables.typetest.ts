@@ -2,7 +2,7 @@
 // must stay an error, so a method that loses its handler, or one that two
 // folders both serve, breaks the build. Nothing here runs.
 import { composeHandlers, type AllMethodHandlers } from '../../backend/main/method-handlers';
-import { methodHandlers } from '../../backend/main/registry';
+import { methodHandlers } from '../../backend/main/handler-table';
 import { s3Handlers } from '../../backend/s3/handlers';
 import { s3AdvancedHandlers } from '../../backend/s3-advanced/handlers';
 

@@ -12,7 +12,8 @@ import {
 import { AppError } from '../../backend/app-error';
 import { isDevMode, setDebugEnabled } from '../../backend/debug';
 import { errorMessages } from '../../backend/main/error-messages';
-import { registerIpc, serializeError, setMainWindowGetter, usageReportSafeName } from '../../backend/main/registry';
+import { usageReportSafeName } from '../../backend/main/handler-table';
+import { registerIpc, serializeError, setMainWindowGetter } from '../../backend/main/registry';
 import { listMounts, stopMount } from '../../backend/mount';
 import { evictClient } from '../../backend/s3/client';
 import { s3Handlers } from '../../backend/s3/handlers';

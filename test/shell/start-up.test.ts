@@ -3,13 +3,12 @@
 // and installers, and only their calls and timing matter to start-up and quit.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REQUEST_METHOD_NAMES, DIALOG_METHOD_NAMES } from '../../src/types';
-import type { MenuItem, ShellWindow } from '../../backend/shell/api';
+import type { MenuItem } from '../../backend/shell/api';
 import type { ShellDouble, ShellDoubleOptions } from '../support/shell-double';
 
 const services = vi.hoisted(() => ({
   ensureMountRuntimeReady: vi.fn(async () => ({})),
   stopAllMounts: vi.fn(async () => {}),
-  setMountWindowProvider: vi.fn(),
   getPendingInstallPath: vi.fn((): string | null => null),
   runInstallHookIfAny: vi.fn(async () => {}),
   whenStoreIdle: vi.fn(async () => {}),
@@ -19,7 +18,6 @@ vi.mock(import('../../backend/mount'), async (original) => ({
   ...(await original()),
   ensureMountRuntimeReady: services.ensureMountRuntimeReady as never,
   stopAllMounts: services.stopAllMounts,
-  setMountWindowProvider: services.setMountWindowProvider,
 }));
 vi.mock(import('../../backend/updater'), async (original) => ({
   ...(await original()),
@@ -95,8 +93,8 @@ describe('start-up', () => {
     expect(win.background).toBe('#0f141c');
     expect(win.loaded).toEqual([startUp.PAGE_FOLDER]);
     expect(startUp.getMainWindow()).toBe(win);
-    const provider = services.setMountWindowProvider.mock.calls[0][0] as () => ShellWindow | undefined;
-    expect(provider()).toBe(win);
+    const { mountWindow } = await import('../../backend/mount/window');
+    expect(mountWindow()).toBe(win);
     const { transferWindow } = await import('../../backend/transfer/jobs');
     expect(transferWindow()).toBe(win);
 
@@ -191,8 +189,10 @@ describe('windows and the menu', () => {
     const second = shell.windows[1];
     expect(second.background).toBe('#0f141c');
     expect(startUp.getMainWindow()).toBe(second);
-    const provider = services.setMountWindowProvider.mock.calls[0][0] as () => ShellWindow | undefined;
-    expect(provider()).toBe(second);
+    const { mountWindow } = await import('../../backend/mount/window');
+    expect(mountWindow()).toBe(second);
+    const { transferWindow } = await import('../../backend/transfer/jobs');
+    expect(transferWindow()).toBe(second);
     expect(shell.menu[0].role).toBe('appMenu');
   });
 
@@ -202,6 +202,7 @@ describe('windows and the menu', () => {
     shell.windows[0].close();
     allClosed?.();
     expect(shell.quitRequests).toBe(1);
+    await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
   });
 });
 
@@ -214,9 +215,9 @@ describe('the held quit', () => {
     );
     shell.quit();
     expect(shell.exitCodes).toEqual([]);
-    expect(services.stopAllMounts).toHaveBeenCalledTimes(1);
-    await Promise.resolve();
+    await vi.waitFor(() => expect(services.stopAllMounts).toHaveBeenCalledTimes(1));
     expect(services.runInstallHookIfAny).not.toHaveBeenCalled();
+    expect(shell.exitCodes).toEqual([]);
     settleStops();
     await vi.waitFor(() => expect(shell.exitCodes).toEqual([0]));
     expect(services.runInstallHookIfAny).toHaveBeenCalledTimes(1);
@@ -228,6 +229,7 @@ describe('the held quit', () => {
     await boot();
     services.stopAllMounts.mockImplementation(() => new Promise<void>(() => {}));
     shell.quit();
+    await vi.waitFor(() => expect(services.stopAllMounts).toHaveBeenCalledTimes(1));
     shell.quit();
     expect(shell.exitCodes).toEqual([0]);
     expect(services.stopAllMounts).toHaveBeenCalledTimes(1);
