@@ -334,6 +334,21 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
     }
   };
 
+  /**
+   * A load of ours: the bridge for the page's origin, then the page. The
+   * navigation backstop leaves it alone from the start, so the placeholder
+   * page's own late navigation never sends the window to the entry twice.
+   */
+  const ourLoad = async (url: string): Promise<void> => {
+    navigating += 1;
+    try {
+      await installBridge();
+      await navigate(url);
+    } finally {
+      navigating -= 1;
+    }
+  };
+
   // ---- Attach to the first page before it runs anything ----
   const firstPage = new Promise<{ sessionId: string; targetId: string }>((resolve, reject) => {
     cdp.on('Target.attachedToTarget', (event) => {
@@ -432,8 +447,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       passThroughOrigins = [origin];
       pageFolder = undefined;
       entryUrl = url;
-      await installBridge();
-      await navigate(url);
+      await ourLoad(url);
     },
     async loadPackagedPage(asked: string): Promise<void> {
       const folder = options.pageFolderOverride ?? asked;
@@ -442,8 +456,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       passThroughOrigins = [];
       pageFolder = folder;
       entryUrl = APP_ENTRY_URL;
-      await installBridge();
-      await navigate(APP_ENTRY_URL);
+      await ourLoad(APP_ENTRY_URL);
     },
     close(): void {
       if (child.exitCode !== null || child.signalCode !== null) return;
@@ -503,7 +516,6 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
           cdp.send('Page.enable', undefined, session),
           cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }, session),
           cdp.send('Runtime.enable', undefined, session),
-          installBridge(),
           cdp.send(
             'Emulation.setDefaultBackgroundColorOverride',
             { color: parseColour(options.backgroundColor) },
