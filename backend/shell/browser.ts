@@ -1,7 +1,8 @@
 // Finding and starting the user's Chromium-family browser as our app window.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, rmSync, statfsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statfsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { basename, delimiter, dirname, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { connectPipe, type CdpConnection } from './cdp';
 
@@ -14,6 +15,8 @@ const STDERR_KEEP_BYTES = 8192;
 /** Inside the profile folder: the caches the browser's libraries keep, and its crash database. */
 const BROWSER_CACHE_FOLDER = 'cache';
 const CRASH_DUMP_FOLDER = 'Crash Reports';
+/** What a profile folder moved aside to be removed is named after: `<profile>.old-…`. */
+const OLD_PROFILE_MARK = '.old-';
 
 const LINUX_FILES = ['/usr/lib/chromium/chromium', '/usr/lib/chromium-browser/chromium-browser'];
 const LINUX_COMMANDS = [
@@ -180,11 +183,30 @@ export function browserEnvironment(options: Pick<LaunchOptions, 'env' | 'userDat
   };
 }
 
+/**
+ * Empties the profile folder for a new browser. The last run's folder is
+ * moved aside and removed while the browser starts, so its files do not hold
+ * up the window; folders a run ended before removing go along with it.
+ */
+export function wipeProfileFolder(folder: string): Promise<void> {
+  try {
+    renameSync(folder, `${folder}${OLD_PROFILE_MARK}${process.pid}-${Date.now()}`);
+  } catch (error) {
+    // Not there (the first start), or held open (Windows): removed in place.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') rmSync(folder, { recursive: true, force: true });
+  }
+  mkdirSync(folder, { recursive: true });
+  const parent = dirname(folder);
+  const aside = readdirSync(parent).filter((name) => name.startsWith(`${basename(folder)}${OLD_PROFILE_MARK}`));
+  return Promise.all(
+    aside.map((name) => rm(join(parent, name), { recursive: true, force: true, maxRetries: 3 }).catch(() => {})),
+  ).then(() => {});
+}
+
 /** Starts the browser with a freshly wiped profile folder and connects to its pipe. */
 export function launchBrowser(options: LaunchOptions): LaunchedBrowser {
   // One fixed profile folder, wiped at each start, rather than temporary ones left behind.
-  rmSync(options.userDataDir, { recursive: true, force: true });
-  mkdirSync(options.userDataDir, { recursive: true });
+  void wipeProfileFolder(options.userDataDir);
   const child = spawn(options.executable, browserArguments(options), {
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     env: browserEnvironment(options),
