@@ -21,20 +21,26 @@ export function formatSize(bytes: number | null | undefined): string {
   return scaledSize(bytes, (_scaled, unit) => (unit === 0 ? 0 : 1));
 }
 
-const TIMESTAMP_FORMAT = new Intl.DateTimeFormat('en', {
+const TIMESTAMP_OPTIONS: Intl.DateTimeFormatOptions = {
   year: 'numeric',
   month: 'short',
   day: '2-digit',
   hour: '2-digit',
   minute: '2-digit',
   hour12: true,
-});
+};
+
+// Made at the first time shown: making a date format loads the locale's data,
+// which would otherwise hold up every start of the window.
+let timestampFormat: Intl.DateTimeFormat | undefined;
 
 /** Local time, such as "Dec 21, 2026, 06:53 PM"; "—" for no time or one that is no date. */
 export function formatTimestamp(iso: string | null | undefined): string {
   if (!iso) return '—';
   const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? '—' : TIMESTAMP_FORMAT.format(date);
+  if (Number.isNaN(date.getTime())) return '—';
+  timestampFormat ??= new Intl.DateTimeFormat('en', TIMESTAMP_OPTIONS);
+  return timestampFormat.format(date);
 }
 
 /** The bucket's address on the active profile's endpoint, path style or virtual-host style. */
