@@ -32,7 +32,41 @@ function bucketOption(row: BucketRow): MigrateOption {
   return { id: row.name, name: row.external ? `${row.name} (external)` : row.name };
 }
 
-export const sourceOptions = computed(() => bucketState.bucketRows.map(bucketOption));
+/**
+ * A source option's id. An external bucket may carry the name of an owned one
+ * (a shortcut to one of its folders), so its option is told apart by a mark
+ * no bucket name can hold: picking it must migrate only its folder.
+ */
+const EXTERNAL_SOURCE_MARK = 'external:';
+
+function sourceOptionId(name: string, external: boolean): string {
+  return external ? `${EXTERNAL_SOURCE_MARK}${name}` : name;
+}
+
+export const sourceOptions = computed(() =>
+  bucketState.bucketRows.map((row) => ({ ...bucketOption(row), id: sourceOptionId(row.name, row.external === true) })),
+);
+
+/** The source option shown: the chosen bucket, external or owned. */
+export function chosenSourceId(): string {
+  const f = form();
+  return f.migrateSourceBucket ? sourceOptionId(f.migrateSourceBucket, f.migrateSourceExternal) : '';
+}
+
+/** The source row the form names. */
+function chosenSourceRow(): BucketRow | undefined {
+  const f = form();
+  return bucketState.bucketRows.find(
+    (row) => row.name === f.migrateSourceBucket && (row.external === true) === f.migrateSourceExternal,
+  );
+}
+
+export function chooseSource(choice: unknown): void {
+  const id = chosenId(choice);
+  const row = bucketState.bucketRows.find((r) => sourceOptionId(r.name, r.external === true) === id);
+  form().migrateSourceBucket = row?.name ?? '';
+  form().migrateSourceExternal = row?.external === true;
+}
 
 export const destinationProfileOptions = computed<MigrateOption[]>(() =>
   profileState.profiles
@@ -78,6 +112,7 @@ export function openMigrationDialog(): void {
   const first = bucketState.bucketRows[0];
   const f = form();
   f.migrateSourceBucket = first?.name ?? '';
+  f.migrateSourceExternal = first?.external === true;
   f.migrateDestProfileId = '';
   f.migrateDestBucket = '';
   f.migrateDestPrefix = first?.prefix ?? '';
@@ -131,7 +166,7 @@ export async function startMigration(): Promise<void> {
   const profile = profileState.activeProfile;
   if (!profile) return;
   const f = form();
-  const source = bucketState.bucketRows.find((row) => row.name === f.migrateSourceBucket);
+  const source = chosenSourceRow();
   if (!f.migrateSourceBucket || !f.migrateDestProfileId || !f.migrateDestBucket.trim()) {
     presentError({
       code: 'ERR_MIGRATION_INVALID',

@@ -83,6 +83,8 @@ export interface DialogForm {
   /** The bucket info dialog's figures, with the row's creation date when it has one. */
   bucketStats: (BucketStats & { creationDate?: string }) | null;
   migrateSourceBucket: string;
+  /** The source is the external row of that name, not the owned bucket (both may be listed). */
+  migrateSourceExternal: boolean;
   migrateDestProfileId: string;
   migrateDestBucket: string;
   migrateDestPrefix: string;
@@ -114,6 +116,7 @@ export function initialDialogForm(): DialogForm {
     websiteError: '',
     bucketStats: null,
     migrateSourceBucket: '',
+    migrateSourceExternal: false,
     migrateDestProfileId: '',
     migrateDestBucket: '',
     migrateDestPrefix: '',

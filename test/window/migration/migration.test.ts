@@ -7,7 +7,13 @@
 // its bytes, and "skip" leaves what the destination already holds.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import {
+  CreateBucketCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  PutObjectCommand,
+  type S3Client,
+} from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
 import { createTestUser, removeTestUser, testS3, userClient, type TestS3User } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
@@ -15,6 +21,7 @@ import { reloadWindow, seedBucket, seedProfile, testProfileInput, waitForNotific
 import { overviewSettled, startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { action, dialogTitle, field, modal, pickOption, shownOption } from '../../support/dialog-window';
 import { logMessages, showTab } from '../../support/console-window';
+import { DEBUG_ENV, loggedRequests } from '../../support/object-window';
 import { snapshotBothThemes } from '../../support/feature-window';
 
 const skip = displayMissing();
@@ -194,5 +201,121 @@ describe.skipIf(!!skip)('migration dialog', () => {
       60_000,
     );
     expect(got).toEqual(expected);
+  });
+});
+
+describe.skipIf(!!skip)('migration dialog with external buckets', () => {
+  let run: UserWindow | undefined;
+  let page: Page;
+  let owner: TestS3User;
+  let ownerClient: S3Client;
+  const tag = `mx${Math.random().toString(16).slice(2, 8)}`;
+  const shared = `${tag}-shared`;
+  const target = `${tag}-target`;
+  const mine = `${tag}-mine`;
+
+  beforeAll(async () => {
+    // A user who owns nothing and reads another user's public bucket as an external one.
+    run = await startUserWindow('migrate-external', async () => {}, { env: DEBUG_ENV });
+    page = run.page;
+    owner = await createTestUser('migrate-owner');
+    ownerClient = userClient(owner);
+    await ownerClient.send(new CreateBucketCommand({ Bucket: shared, ACL: 'public-read' }));
+    for (const key of ['photos/2024/a.jpg', 'photos/2024/deep/b.jpg', 'photos/2024-old/c.jpg', 'top.txt']) {
+      await ownerClient.send(new PutObjectCommand({ Bucket: shared, Key: key, Body: key, ACL: 'public-read' }));
+    }
+    await seedBucket({}, { client: ownerClient, name: target });
+    await addExternal(shared, 'photos/2024');
+    await seedProfile(
+      run.app,
+      testProfileInput(0, { name: 'Owner', accessKeyId: owner.accessKeyId, secretAccessKey: owner.secretAccessKey }),
+    );
+  });
+  afterAll(async () => {
+    await run?.dispose();
+    ownerClient?.destroy();
+    if (owner) await removeTestUser(owner);
+  });
+
+  function addExternal(name: string, prefix: string): Promise<unknown> {
+    return page.evaluate(
+      ([profileId, bucket, start]) =>
+        window.pelkoS3!.invoke('externalBucket.add', { profileId, name: bucket, prefix: start }),
+      [run!.profileId, name, prefix],
+    );
+  }
+
+  async function openDialogFresh(): Promise<void> {
+    await reloadWindow(run!.app);
+    await page.getByRole('button', { name: `Open profile ${run!.user.uid}` }).click();
+    await overviewSettled(page);
+    await page.locator(`.bucket-row[data-bucket="${shared}"]`).waitFor();
+    await page.getByRole('button', { name: 'Bucket Migration' }).click();
+    expect(await dialogTitle(page)).toBe('Bucket migration');
+  }
+
+  /** Starts the migration into the owner's target bucket under the prefix; answers the payload sent. */
+  async function startInto(prefix: string): Promise<string> {
+    await pickOption(page, 'Destination profile', `Owner(${testS3().region})`);
+    await expect
+      .poll(() => field(page, 'Destination bucket').innerText())
+      .toContain('Select an existing bucket on the destination profile.');
+    await pickOption(page, 'Destination bucket', target);
+    await field(page, 'Destination prefix').locator('input').fill(prefix);
+    await action(page, 'Start migration').click();
+    await expect.poll(() => modal(page).count()).toBe(0);
+    return loggedRequests(run!.app, 'transfer.migrateBucket').pop() ?? '';
+  }
+
+  /** The target's keys below the prefix, once at least `count` have arrived. */
+  async function arrived(prefix: string, count: number): Promise<string[]> {
+    return waitFor(
+      `${count} objects under ${prefix}`,
+      async () => {
+        const listed = await ownerClient.send(new ListObjectsV2Command({ Bucket: target, Prefix: prefix }));
+        const keys = (listed.Contents ?? []).map((o) => o.Key ?? '').sort();
+        return keys.length >= count ? keys : undefined;
+      },
+      60_000,
+    );
+  }
+
+  it('opens on an external first row with its prefix, and migrates only what lies below it', async () => {
+    await openDialogFresh();
+    expect(await shownOption(page, 'Source bucket')).toBe(`${shared} (external)`);
+    expect(await field(page, 'Destination prefix').locator('input').inputValue()).toBe('photos/2024');
+    const sent = await startInto('from-shared/');
+    expect(sent).toContain(`sourceBucket: '${shared}'`);
+    expect(sent).toContain(`sourcePrefix: 'photos/2024'`);
+    // "photos/2024-old/" shares the text but is not below the folder.
+    expect(await arrived('from-shared/', 2)).toEqual(['from-shared/a.jpg', 'from-shared/deep/b.jpg']);
+  });
+
+  it('tells an owned bucket from an external one of the same name, and migrates the one chosen', async () => {
+    await seedBucket({ 'sub/a.txt': 'a', 'sub/b/c.txt': 'c', 'other.txt': 'o' }, { client: run!.client, name: mine });
+    await addExternal(mine, 'sub');
+    await openDialogFresh();
+    // Owned rows come first.
+    expect(await shownOption(page, 'Source bucket')).toBe(mine);
+    await field(page, 'Source bucket').locator('.v11-1-0-PkSelect').click();
+    // Only the open select's list shows.
+    const sources = page.locator('#dropdown-options .v11-1-0-PkSelect__option:visible');
+    expect(await sources.allInnerTexts()).toEqual([mine, `${shared} (external)`, `${mine} (external)`]);
+    await sources.filter({ hasText: `${mine} (external)` }).click();
+    expect(await shownOption(page, 'Source bucket')).toBe(`${mine} (external)`);
+    const sent = await startInto('same-name/');
+    expect(sent).toContain(`sourceBucket: '${mine}'`);
+    expect(sent).toContain(`sourcePrefix: 'sub'`);
+    expect(await arrived('same-name/', 2)).toEqual(['same-name/a.txt', 'same-name/b/c.txt']);
+
+    // Chosen back, the owned bucket goes whole.
+    await openDialogFresh();
+    await pickOption(page, 'Source bucket', `${shared} (external)`);
+    await field(page, 'Source bucket').locator('.v11-1-0-PkSelect').click();
+    await sources.first().click();
+    expect(await shownOption(page, 'Source bucket')).toBe(mine);
+    const whole = await startInto('whole/');
+    expect(whole).not.toContain('sourcePrefix');
+    expect(await arrived('whole/', 3)).toEqual(['whole/other.txt', 'whole/sub/a.txt', 'whole/sub/b/c.txt']);
   });
 });
