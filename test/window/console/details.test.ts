@@ -5,7 +5,7 @@
 import { CreateBucketCommand, PutBucketVersioningCommand, PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerConfirm } from '../../support/window-app';
+import { answerConfirm, waitForNotification } from '../../support/window-app';
 import { startUserWindow, type UserWindow } from '../../support/bucket-window';
 import {
   DEBUG_ENV,
@@ -189,5 +189,74 @@ describe.skipIf(!!skip)('the console detail tabs', () => {
       loggedRequests(w.app, m),
     );
     expect(objectRequests.filter((p) => p.includes(bucketB) && p.includes(KEY))).toEqual([]);
+  });
+
+  it("with no object selected changes the open bucket's access; in an external bucket only an object's", async () => {
+    const { page } = w;
+    const footer = page.locator('.permissions-panel .console-footer__text');
+    const shows = (access: string) =>
+      waitFor(`the access to read ${access}`, async () =>
+        (await footer.count()) && (await footer.textContent())?.trim() === `Current access: ${access}`
+          ? true
+          : undefined,
+      );
+    const anonymousList = () => fetch(`${testS3().endpoint}/${bucketB}/`).then((r) => r.status);
+    const bucketPuts = () => loggedRequests(w.app, 'bucket.putAcl').filter((p) => p.includes(bucketB));
+    await openBucketFromHome(w, bucketB);
+    await showTab(page, 'Permissions');
+    await page.locator('.permissions-panel .v11-1-0-PkTable').waitFor();
+    await shows('private');
+    expect(await anonymousList()).toBe(403);
+
+    const asked = answerConfirm(page, true);
+    await page.getByRole('button', { name: 'Make public' }).click();
+    expect(await asked).toBe('This makes the selection publicly readable. Continue?');
+    await waitForNotification(page, 'Bucket access updated.');
+    await shows('public-read');
+    expect(await anonymousList()).toBe(200);
+    await page.getByRole('button', { name: 'Make private' }).click();
+    await shows('private');
+    expect(await anonymousList()).toBe(403);
+    expect(bucketPuts()).toHaveLength(2);
+
+    // The same bucket added as an external one: its own access is not the window's to show or change.
+    await page.evaluate(
+      ([profileId, name]) => window.pelkoS3!.invoke('externalBucket.add', { profileId, name }),
+      [w.profileId, bucketB],
+    );
+    try {
+      const aclReads = loggedRequests(w.app, 'bucket.getAclDetails').length;
+      await openBucketFromHome(w, bucketB);
+      await showTab(page, 'Permissions');
+      await page
+        .locator('.permissions-panel .console-panel__empty', {
+          hasText: 'Select a bucket or object to view permissions.',
+        })
+        .waitFor();
+      for (const name of ['Make public', 'Make private']) {
+        expect(await page.getByRole('button', { name }).isDisabled()).toBe(true);
+      }
+      expect(loggedRequests(w.app, 'bucket.getAclDetails')).toHaveLength(aclReads);
+
+      // An object selected there is changed as in any bucket.
+      await selectObject(page, 'other.txt');
+      await showTab(page, 'Permissions');
+      await shows('private');
+      const again = answerConfirm(page, true);
+      await page.getByRole('button', { name: 'Make public' }).click();
+      await again;
+      await waitForNotification(page, '1 object updated.');
+      await shows('public-read');
+      expect(await anonymousGet(bucketB, 'other.txt')).toBe(200);
+      await page.getByRole('button', { name: 'Make private' }).click();
+      await shows('private');
+      expect(await anonymousGet(bucketB, 'other.txt')).toBe(403);
+      expect(bucketPuts()).toHaveLength(2);
+    } finally {
+      await page.evaluate(
+        ([profileId, name]) => window.pelkoS3!.invoke('externalBucket.remove', { profileId, name }),
+        [w.profileId, bucketB],
+      );
+    }
   });
 });
