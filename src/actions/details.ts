@@ -1,6 +1,8 @@
 // The console's detail tabs: what they show of the selected object (or of the
-// open bucket when none is selected), and their loaders. The loaders carry no
-// generation: of two overlapping loads of one tab the last answer stays.
+// open bucket when none is selected), and their loaders. Permissions and Tags
+// use only the answer of their newest load, and none once what they describe
+// has changed: a late answer about an object left behind would otherwise show
+// as the open bucket's, and the tab's buttons would act on what it does not show.
 import { computed, watch, type WatchStopHandle } from 'vue';
 import type { ObjectProperties } from '../types';
 import { consoleState } from '../state/console';
@@ -74,42 +76,70 @@ function selectedObjectTarget(): { bucket: string; key: string } | null {
   return bucket && head ? { bucket: bucket.name, key: head.key } : null;
 }
 
-async function loadDetail(load: (profileId: string) => Promise<void>, clear: () => void): Promise<void> {
+type DetailKind = 'acl' | 'tags';
+
+/** The newest load of each tab; an answer of an older one is dropped. */
+const detailLoads: Record<DetailKind, number> = { acl: 0, tags: 0 };
+
+/** Overtakes the loads in flight: what they were asked about is no longer what the tabs describe. */
+function forgetDetailLoads(): void {
+  detailLoads.acl += 1;
+  detailLoads.tags += 1;
+  consoleState.detailLoading = false;
+}
+
+async function loadDetail<T>(
+  kind: DetailKind,
+  read: (profileId: string) => Promise<T>,
+  show: (value: T) => void,
+  clear: () => void,
+): Promise<void> {
   const profile = profileState.activeProfile;
   if (!profile) return;
+  detailLoads[kind] += 1;
+  const generation = detailLoads[kind];
+  const current = () => detailLoads[kind] === generation;
   consoleState.detailLoading = true;
   try {
-    await load(profile.id);
+    const value = await read(profile.id);
+    if (current()) show(value);
   } catch (failure) {
+    if (!current()) return;
     presentError(failure);
     clear();
   } finally {
-    consoleState.detailLoading = false;
+    if (current()) consoleState.detailLoading = false;
   }
 }
 
 export function loadAclDetails(): Promise<void> {
-  const clear = () => (consoleState.aclDetails = null);
-  return loadDetail(async (profileId) => {
-    const object = selectedObjectTarget();
-    const bucket = objectState.currentBucket;
-    if (object) consoleState.aclDetails = await callMain('object.getAclDetails', { profileId, ...object });
-    else if (bucket && !bucket.external)
-      consoleState.aclDetails = await callMain('bucket.getAclDetails', { profileId, name: bucket.name });
-    else clear();
-  }, clear);
+  return loadDetail(
+    'acl',
+    async (profileId) => {
+      const object = selectedObjectTarget();
+      const bucket = objectState.currentBucket;
+      if (object) return callMain('object.getAclDetails', { profileId, ...object });
+      if (bucket && !bucket.external) return callMain('bucket.getAclDetails', { profileId, name: bucket.name });
+      return null;
+    },
+    (details) => (consoleState.aclDetails = details),
+    () => (consoleState.aclDetails = null),
+  );
 }
 
 export function loadTagList(): Promise<void> {
-  const clear = () => (consoleState.consoleTags = []);
-  return loadDetail(async (profileId) => {
-    const object = selectedObjectTarget();
-    const bucket = objectState.currentBucket;
-    if (object) consoleState.consoleTags = (await callMain('object.getTags', { profileId, ...object })).tags;
-    else if (bucket && !bucket.external)
-      consoleState.consoleTags = (await callMain('bucket.getTags', { profileId, name: bucket.name })).tags;
-    else clear();
-  }, clear);
+  return loadDetail(
+    'tags',
+    async (profileId) => {
+      const object = selectedObjectTarget();
+      const bucket = objectState.currentBucket;
+      if (object) return (await callMain('object.getTags', { profileId, ...object })).tags;
+      if (bucket && !bucket.external) return (await callMain('bucket.getTags', { profileId, name: bucket.name })).tags;
+      return [];
+    },
+    (tags) => (consoleState.consoleTags = tags),
+    () => (consoleState.consoleTags = []),
+  );
 }
 
 /** The versions under a prefix: the given one, else the selected object's key, else the open folder. */
@@ -141,6 +171,7 @@ export function followDetailTabs(): WatchStopHandle {
     watch(
       () => [consoleState.selectedObjectHead, objectState.currentBucket] as const,
       () => {
+        forgetDetailLoads();
         consoleState.aclDetails = null;
         consoleState.consoleTags = [];
         if (consoleState.consoleTab === 'permissions') void loadAclDetails();
