@@ -14,7 +14,14 @@ import { notification, reloadWindow, seedBucket, waitForNotification } from '../
 import { logMessages, showTab, startConsoleWindow, type ConsoleWindow } from '../../support/console-window';
 import { dismissNotification } from '../../support/dialog-window';
 import { overviewSettled } from '../../support/bucket-window';
-import { DEBUG_ENV, cellText, openBucketFromHome, shownKeys, tableSettled } from '../../support/object-window';
+import {
+  DEBUG_ENV,
+  cellText,
+  openBucketFromHome,
+  scrollTableToEnd,
+  shownKeys,
+  tableSettled,
+} from '../../support/object-window';
 
 const skip = displayMissing();
 
@@ -87,6 +94,32 @@ describe.skipIf(!!skip)('object browser failures', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => shownKeys(page)).toEqual(['kept.txt']);
     expect(await notification(page)).toBeNull();
+  });
+
+  it('keeps the rows shown when the next page fails, and asks for it again on the next scroll', async () => {
+    const { page } = w;
+    const objects: Record<string, string> = {};
+    for (let i = 0; i < 60; i += 1) objects[`obj-${String(i).padStart(2, '0')}.txt`] = 'x';
+    const bucket = await seedBucket(objects, { client: w.client, name: uniqueBucket('next-page') });
+    const unrule = w.proxy.addRule({
+      match: { method: 'GET', path: `/${bucket}/`, query: /(^|&)continuation-token=/ },
+      action: ACCESS_DENIED,
+      times: 1,
+    });
+    try {
+      await openBucketFromHome(w, bucket);
+      expect(await shownKeys(page)).toHaveLength(50);
+      await scrollTableToEnd(page);
+      await waitForNotification(page, 'This action is not allowed.');
+      expect(await shownKeys(page)).toHaveLength(50);
+      await dismissNotification(page);
+      await page.locator('.object-table .v11-1-0-PkTable__tableWrapper').evaluate((el) => el.scrollTo({ top: 0 }));
+      await scrollTableToEnd(page);
+      await expect.poll(() => shownKeys(page).then((keys) => keys.length)).toBe(60);
+      expect(await notification(page)).toBeNull();
+    } finally {
+      unrule();
+    }
   });
 
   it('shows "—" for a folder whose size cannot be summed, without a message, and sums the others', async () => {
