@@ -110,13 +110,21 @@ export function followUsagePoll(): WatchStopHandle {
 
 export function closeBucketMenu(): void {
   bucketState.bucketMenuFor = null;
+  bucketState.bucketMenuExternal = false;
   bucketState.bucketMenuPosition = null;
 }
 
+/** The row whose actions menu is open: told apart from an owned bucket of the same name by being external. */
+export function bucketMenuRow(): BucketRow | undefined {
+  const { bucketMenuFor, bucketMenuExternal } = bucketState;
+  return bucketState.bucketRows.find((r) => r.name === bucketMenuFor && (r.external === true) === bucketMenuExternal);
+}
+
 /** The actions button: opens the bucket's menu beside it, moves it there, or closes it when open for this bucket. */
-export function toggleBucketMenu(name: string, event: MouseEvent): void {
+export function toggleBucketMenu(row: Pick<BucketRow, 'name' | 'external'>, event: MouseEvent): void {
   event.stopPropagation();
-  if (bucketState.bucketMenuFor === name) {
+  const external = row.external === true;
+  if (bucketState.bucketMenuFor === row.name && bucketState.bucketMenuExternal === external) {
     closeBucketMenu();
     return;
   }
@@ -128,7 +136,8 @@ export function toggleBucketMenu(name: string, event: MouseEvent): void {
     estimatedHeight: BUCKET_MENU_ESTIMATED_HEIGHT_PX,
     align: 'right',
   });
-  bucketState.bucketMenuFor = name;
+  bucketState.bucketMenuFor = row.name;
+  bucketState.bucketMenuExternal = external;
 }
 
 const LIVE_MOUNT_STATUSES: readonly MountRecord['status'][] = ['mounting', 'mounted', 'unmounting'];

@@ -44,6 +44,8 @@ export interface BucketState {
   usageLoading: boolean;
   /** Name of the bucket whose actions menu is open. */
   bucketMenuFor: string | null;
+  /** The open menu is the external row's of that name: an owned bucket may carry the same one. */
+  bucketMenuExternal: boolean;
   bucketMenuPosition: MenuPlacement | null;
 }
 
@@ -55,5 +57,6 @@ export const bucketState: BucketState = reactive<BucketState>({
   usageSummary: null,
   usageLoading: false,
   bucketMenuFor: null,
+  bucketMenuExternal: false,
   bucketMenuPosition: null,
 });

@@ -154,6 +154,38 @@ describe.skipIf(!!skip)('bucket dialogs', () => {
     expect(readSettings(app).externalBuckets ?? []).toEqual([]);
   });
 
+  it("offers an external bucket's own menu when it shares an owned bucket's name, and removes only the external row", async () => {
+    const name = `${tag}-made`;
+    await page.evaluate(
+      ([id, bucket]) => window.pelkoS3!.invoke('externalBucket.add', { profileId: id, name: bucket, prefix: 'sub' }),
+      [profileId, name],
+    );
+    await page.getByRole('button', { name: 'Refresh buckets' }).click();
+    await overviewSettled(page);
+    await expect.poll(() => shownBuckets(page)).toEqual([name, name]);
+    const rows = page.locator(`.bucket-row[data-bucket="${name}"]`);
+    const menu = page.locator('.bucket-actions__menu');
+    const itemsOf = async (row: Locator) => {
+      await row.getByRole('button', { name: 'Bucket actions' }).click();
+      await menu.waitFor();
+      const items = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+      await page.mouse.click(5, 5);
+      await menu.waitFor({ state: 'detached' });
+      return items;
+    };
+    expect(await itemsOf(rows.last())).toEqual(['Bucket info', 'Mount as virtual drive', 'Remove external bucket']);
+    expect(await itemsOf(rows.first())).toContain('Delete bucket and all objects');
+
+    await rows.last().getByRole('button', { name: 'Bucket actions' }).click();
+    const asked = answerConfirm(page, true);
+    await menu.getByRole('menuitem', { name: 'Remove external bucket', exact: true }).click();
+    expect(await asked).toBe(`Remove "${name}" from this profile?`);
+    await expect.poll(() => shownBuckets(page)).toEqual([name]);
+    expect(await rows.locator('.bucket-row__type').textContent()).not.toBe('External');
+    expect(readSettings(app).externalBuckets ?? []).toEqual([]);
+    expect(await bucketExists(client, name)).toBe(true);
+  });
+
   it('deletes an empty bucket over the overview, and refuses the plain delete of a full one', async () => {
     const empty = await seedBucket({}, { client, name: `${tag}-empty` });
     const full = await seedBucket({ 'a.txt': 'a' }, { client, name: `${tag}-full` });
