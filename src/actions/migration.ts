@@ -28,29 +28,36 @@ const SEARCHABLE_FROM = 9;
 
 const form = () => dialogState.dialogForm;
 
-function bucketOption(row: BucketRow): MigrateOption {
-  return { id: row.name, name: row.external ? `${row.name} (external)` : row.name };
-}
-
 /**
- * A source option's id. An external bucket may carry the name of an owned one
- * (a shortcut to one of its folders), so its option is told apart by a mark
- * no bucket name can hold: picking it must migrate only its folder.
+ * An external bucket may carry the name of an owned one (a shortcut to one of
+ * its folders), so its option id bears a mark no bucket name can hold: each
+ * of the two can be chosen, and a chosen external source migrates only its folder.
  */
-const EXTERNAL_SOURCE_MARK = 'external:';
+const EXTERNAL_MARK = 'external:';
 
-function sourceOptionId(name: string, external: boolean): string {
-  return external ? `${EXTERNAL_SOURCE_MARK}${name}` : name;
+function optionId(name: string, external: boolean): string {
+  return external ? `${EXTERNAL_MARK}${name}` : name;
 }
 
-export const sourceOptions = computed(() =>
-  bucketState.bucketRows.map((row) => ({ ...bucketOption(row), id: sourceOptionId(row.name, row.external === true) })),
-);
+function bucketOption(row: BucketRow): MigrateOption {
+  return {
+    id: optionId(row.name, row.external === true),
+    name: row.external ? `${row.name} (external)` : row.name,
+  };
+}
+
+/** The row of a list that the option id names. */
+function rowOfOption(rows: readonly BucketRow[], choice: unknown): BucketRow | undefined {
+  const id = chosenId(choice);
+  return rows.find((row) => optionId(row.name, row.external === true) === id);
+}
+
+export const sourceOptions = computed(() => bucketState.bucketRows.map(bucketOption));
 
 /** The source option shown: the chosen bucket, external or owned. */
 export function chosenSourceId(): string {
   const f = form();
-  return f.migrateSourceBucket ? sourceOptionId(f.migrateSourceBucket, f.migrateSourceExternal) : '';
+  return f.migrateSourceBucket ? optionId(f.migrateSourceBucket, f.migrateSourceExternal) : '';
 }
 
 /** The source row the form names. */
@@ -62,10 +69,21 @@ function chosenSourceRow(): BucketRow | undefined {
 }
 
 export function chooseSource(choice: unknown): void {
-  const id = chosenId(choice);
-  const row = bucketState.bucketRows.find((r) => sourceOptionId(r.name, r.external === true) === id);
+  const row = rowOfOption(bucketState.bucketRows, choice);
   form().migrateSourceBucket = row?.name ?? '';
   form().migrateSourceExternal = row?.external === true;
+}
+
+/** The destination option shown. */
+export function chosenDestinationId(): string {
+  const f = form();
+  return f.migrateDestBucket ? optionId(f.migrateDestBucket, f.migrateDestExternal) : '';
+}
+
+export function chooseDestinationBucket(choice: unknown): void {
+  const row = rowOfOption(dialogState.destinationBuckets, choice);
+  form().migrateDestBucket = row?.name ?? '';
+  form().migrateDestExternal = row?.external === true;
 }
 
 export const destinationProfileOptions = computed<MigrateOption[]>(() =>
@@ -115,6 +133,7 @@ export function openMigrationDialog(): void {
   f.migrateSourceExternal = first?.external === true;
   f.migrateDestProfileId = '';
   f.migrateDestBucket = '';
+  f.migrateDestExternal = false;
   f.migrateDestPrefix = first?.prefix ?? '';
   f.migrateOverwrite = profileState.preferences.overwritePolicyDefault === 'skip' ? 'skip' : 'overwrite';
   dialogState.destinationBuckets = [];
@@ -127,6 +146,7 @@ export function chooseDestinationProfile(choice: unknown): void {
   const id = chosenId(choice);
   form().migrateDestProfileId = id;
   form().migrateDestBucket = '';
+  form().migrateDestExternal = false;
   dialogState.destinationBuckets = [];
   if (id) void loadDestinationBuckets();
   else dialogState.destinationBucketsLoading = false;
@@ -149,14 +169,17 @@ export async function loadDestinationBuckets(): Promise<void> {
       ...listing.buckets.map((b): BucketRow => ({ ...b })),
       ...listing.external.map((e): BucketRow => ({ ...e, external: true })),
     ];
-    if (!dialogState.destinationBuckets.some((b) => b.name === form().migrateDestBucket)) {
-      form().migrateDestBucket = '';
+    const kept = dialogState.destinationBuckets.filter((b) => b.name === form().migrateDestBucket);
+    if (kept.length === 0) form().migrateDestBucket = '';
+    if (!kept.some((b) => (b.external === true) === form().migrateDestExternal)) {
+      form().migrateDestExternal = kept[0]?.external === true;
     }
   } catch {
     // Silent: the empty, disabled select and its hint say that nothing was found.
     if (!current()) return;
     dialogState.destinationBuckets = [];
     form().migrateDestBucket = '';
+    form().migrateDestExternal = false;
   } finally {
     if (current()) dialogState.destinationBucketsLoading = false;
   }

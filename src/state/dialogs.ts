@@ -87,6 +87,8 @@ export interface DialogForm {
   migrateSourceExternal: boolean;
   migrateDestProfileId: string;
   migrateDestBucket: string;
+  /** The destination shown is the external row of that name (the bucket sent is the same). */
+  migrateDestExternal: boolean;
   migrateDestPrefix: string;
   migrateOverwrite: Extract<OverwritePolicy, 'overwrite' | 'skip'>;
 }
@@ -119,6 +121,7 @@ export function initialDialogForm(): DialogForm {
     migrateSourceExternal: false,
     migrateDestProfileId: '',
     migrateDestBucket: '',
+    migrateDestExternal: false,
     migrateDestPrefix: '',
     migrateOverwrite: 'overwrite',
   };

@@ -213,6 +213,7 @@ describe.skipIf(!!skip)('migration dialog with external buckets', () => {
   const shared = `${tag}-shared`;
   const target = `${tag}-target`;
   const mine = `${tag}-mine`;
+  let ownerProfileId = '';
 
   beforeAll(async () => {
     // A user who owns nothing and reads another user's public bucket as an external one.
@@ -226,10 +227,12 @@ describe.skipIf(!!skip)('migration dialog with external buckets', () => {
     }
     await seedBucket({}, { client: ownerClient, name: target });
     await addExternal(shared, 'photos/2024');
-    await seedProfile(
-      run.app,
-      testProfileInput(0, { name: 'Owner', accessKeyId: owner.accessKeyId, secretAccessKey: owner.secretAccessKey }),
-    );
+    ownerProfileId = (
+      await seedProfile(
+        run.app,
+        testProfileInput(0, { name: 'Owner', accessKeyId: owner.accessKeyId, secretAccessKey: owner.secretAccessKey }),
+      )
+    ).id;
   });
   afterAll(async () => {
     await run?.dispose();
@@ -237,11 +240,11 @@ describe.skipIf(!!skip)('migration dialog with external buckets', () => {
     if (owner) await removeTestUser(owner);
   });
 
-  function addExternal(name: string, prefix: string): Promise<unknown> {
+  function addExternal(name: string, prefix: string, profileId = run!.profileId): Promise<unknown> {
     return page.evaluate(
-      ([profileId, bucket, start]) =>
-        window.pelkoS3!.invoke('externalBucket.add', { profileId, name: bucket, prefix: start }),
-      [run!.profileId, name, prefix],
+      ([id, bucket, start]) =>
+        window.pelkoS3!.invoke('externalBucket.add', { profileId: id, name: bucket, prefix: start }),
+      [profileId, name, prefix],
     );
   }
 
@@ -317,5 +320,27 @@ describe.skipIf(!!skip)('migration dialog with external buckets', () => {
     const whole = await startInto('whole/');
     expect(whole).not.toContain('sourcePrefix');
     expect(await arrived('whole/', 3)).toEqual(['whole/other.txt', 'whole/sub/a.txt', 'whole/sub/b/c.txt']);
+  });
+
+  it('offers a destination external bucket beside an owned one of the same name, each one choosable', async () => {
+    await addExternal(target, 'inbox', ownerProfileId);
+    await openDialogFresh();
+    await pickOption(page, 'Destination profile', `Owner(${testS3().region})`);
+    await expect
+      .poll(() => field(page, 'Destination bucket').innerText())
+      .toContain('Select an existing bucket on the destination profile.');
+    const choose = async (label: string) => {
+      await field(page, 'Destination bucket').locator('.v11-1-0-PkSelect').click();
+      await page
+        .locator('#dropdown-options .v11-1-0-PkSelect__option:visible')
+        .filter({ hasText: new RegExp(`^\\s*${label.replace(/[()]/g, '\\$&')}\\s*$`) })
+        .click();
+    };
+    for (const label of [target, `${target} (external)`, target]) {
+      await choose(label);
+      expect(await shownOption(page, 'Destination bucket')).toBe(label);
+      expect(await action(page, 'Start migration').isDisabled()).toBe(false);
+    }
+    await action(page, 'Cancel').click();
   });
 });
