@@ -6,7 +6,13 @@
 // is the real server's own answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DeleteBucketCommand, PutBucketVersioningCommand, PutObjectCommand } from '@aws-sdk/client-s3';
+import {
+  CreateMultipartUploadCommand,
+  DeleteBucketCommand,
+  DeleteObjectCommand,
+  PutBucketVersioningCommand,
+  PutObjectCommand,
+} from '@aws-sdk/client-s3';
 import { ACCESS_DENIED } from '../../support/fault-proxy';
 import { radosgwAdmin, uniqueBucket } from '../../support/s3-server';
 import { displayMissing } from '../../support/window-harness';
@@ -184,5 +190,49 @@ describe.skipIf(!!skip)('object browser failures', () => {
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(() => cellText(page, 'twice.txt', 'versions')).toBe('2');
     expect(await cellText(page, 'twice.txt', 'head')).toBe('Head');
+  });
+
+  it("presents failed lists of the bucket's headless objects and incomplete uploads, and shows no notice for them", async () => {
+    const { page } = w;
+    const bucket = await seedBucket({}, { client: w.client, name: uniqueBucket('notices') });
+    await w.client.send(
+      new PutBucketVersioningCommand({ Bucket: bucket, VersioningConfiguration: { Status: 'Enabled' } }),
+    );
+    await w.client.send(new PutObjectCommand({ Bucket: bucket, Key: 'kept.txt', Body: 'k' }));
+    await w.client.send(new PutObjectCommand({ Bucket: bucket, Key: 'gone.txt', Body: 'g' }));
+    await w.client.send(new DeleteObjectCommand({ Bucket: bucket, Key: 'gone.txt' }));
+    await w.client.send(new CreateMultipartUploadCommand({ Bucket: bucket, Key: 'pending.bin' }));
+    // The whole bucket's version list (no delimiter) and its upload list are refused; the folder's are not.
+    const unrules = [
+      w.proxy.addRule({
+        match: {
+          method: 'GET',
+          path: `/${bucket}/`,
+          query: /(^|&)versions=/,
+          when: (r) => !r.query.includes('delimiter'),
+        },
+        action: ACCESS_DENIED,
+      }),
+      w.proxy.addRule({ match: { method: 'GET', path: `/${bucket}/`, query: 'uploads' }, action: ACCESS_DENIED }),
+    ];
+    try {
+      // Opened from a fresh page, whose event log starts empty.
+      await openBucketFromHome(w, bucket);
+      await showTab(page, 'Event log');
+      await expect.poll(() => page.locator('.event-log__entry--error').count()).toBe(2);
+      expect((await notification(page))?.kind).toBe('danger');
+      const denied = (await logMessages(page)).filter((m) =>
+        m.startsWith('ERR_S3_ACCESS_DENIED — This action is not allowed.'),
+      );
+      expect(denied.length).toBeGreaterThan(0);
+      // The folder's own summary still marks the headless row; only the bucket's notices are missing.
+      await expect.poll(() => shownKeys(page)).toEqual(['kept.txt', 'gone.txt']);
+      expect(await page.locator('.object-notice').count()).toBe(0);
+    } finally {
+      for (const unrule of unrules) unrule();
+    }
+    await dismissNotification(page);
+    await page.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => page.locator('.object-notice').count()).toBe(2);
   });
 });
