@@ -30,6 +30,8 @@ export async function loadInitialState(): Promise<void> {
     applyConsoleLayout(preferences);
     await setThemePreference(preferences.theme ?? 'dark');
     profileState.mountRecords = mounts.mounts.filter((m) => m.status !== 'unmounted');
+    // The profiles show while the theme is saved: one the user opened meanwhile stays open.
+    if (profileState.screen === 'workspace') return;
     profileState.activeProfile =
       list.profiles.find((p) => p.id === preferences.lastProfileId) ?? list.profiles[0] ?? null;
     profileState.screen = 'home';
