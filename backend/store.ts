@@ -1,7 +1,9 @@
 // The settings file: profiles (secrets sealed by the OS secure storage),
-// preferences and external buckets. Every operation reads the whole file and
-// every change writes the whole file, one operation at a time, so nothing is
-// kept in memory that could go stale.
+// preferences and external buckets. Every change reads and writes the whole
+// file, one operation at a time. A read that changes nothing reuses the last
+// document read while the file's status shows it untouched since, so that a
+// storage request does not read and check the whole file again, and still
+// sees every edit at once.
 import { randomUUID } from 'node:crypto';
 import type { z } from 'zod';
 import {
@@ -10,6 +12,8 @@ import {
   fstat as fstatCallback,
   open as openCallback,
   readFile as readFileCallback,
+  stat as statCallback,
+  type Stats,
 } from 'node:fs';
 import { chmod, copyFile, mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -45,6 +49,12 @@ const RENAME_RETRIES = 5;
 const RENAME_RETRY_DELAY_MS = 40;
 /** A temporary file this old belongs to a run that died before renaming it. */
 const STALE_TEMP_AGE_MS = 60_000;
+/**
+ * A file last changed this shortly before it was read may change again within
+ * one tick of the file system's clock (two seconds on some), which leaves its
+ * times as they were: such a read is not reused.
+ */
+const UNSETTLED_FILE_MS = 5_000;
 
 const PROFILE_INVALID_MESSAGE = 'Check the profile name, endpoint, and credentials, then try again.';
 const PROFILE_NOT_FOUND_MESSAGE = 'That profile no longer exists.';
@@ -62,6 +72,15 @@ interface ReadResult {
   document: StoreDocument;
   /** The file holds something other than a settings document; keep a copy before overwriting it. */
   damaged: boolean;
+  /** The status of the file that was read; none when there was no file. */
+  stats?: Stats;
+}
+
+/** The last document read, frozen, for reads that change nothing; any write drops it. */
+interface ReusableRead {
+  path: string;
+  stats: Stats;
+  document: StoreDocument;
 }
 
 const DEFAULTS: Readonly<StoreDocument> = Object.freeze<StoreDocument>({
@@ -83,11 +102,13 @@ function freshDefaults(): StoreDocument {
 let folderOverride: string | undefined;
 let chain: Promise<void> = Promise.resolve();
 let staleTempsSwept = false;
+let reusableRead: ReusableRead | undefined;
 
 /** Points the store at another folder (tests, and child processes that have no shell). */
 export function setStoreFolder(folder: string | undefined): void {
   folderOverride = folder;
   staleTempsSwept = false;
+  reusableRead = undefined;
 }
 
 export function storePath(): string {
@@ -146,13 +167,13 @@ function recordList<T>(value: unknown, shape: z.ZodType, onDamage: () => void): 
  * until something wrote to it. Opening without blocking lets the check happen
  * on the opened file itself, so nothing can be swapped in between.
  */
-function readText(path: string): Promise<string> {
+function readText(path: string): Promise<{ text: string; stats: Stats }> {
   return new Promise((resolve, reject) => {
     openCallback(path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0), (openError, fd) => {
       if (openError) return reject(openError);
-      const finish = (error: unknown, text?: string) =>
-        closeCallback(fd, () => (error ? reject(error) : resolve(text as string)));
       fstatCallback(fd, (statError, stats) => {
+        const finish = (error: unknown, text?: string) =>
+          closeCallback(fd, () => (error ? reject(error) : resolve({ text: text as string, stats })));
         if (statError) return finish(statError);
         if (!stats.isFile()) return finish(notRegularFile(path));
         readFileCallback(fd, 'utf8', (readError, text) => finish(readError, text));
@@ -161,11 +182,59 @@ function readText(path: string): Promise<string> {
   });
 }
 
+function statOf(path: string): Promise<Stats | undefined> {
+  return new Promise((resolve) => statCallback(path, (error, stats) => resolve(error ? undefined : stats)));
+}
+
+/** Whether two statuses are of one file with the same bytes: a write or a replacement changes one of these. */
+function sameFileState(a: Stats, b: Stats): boolean {
+  return (
+    a.ino === b.ino &&
+    a.dev === b.dev &&
+    a.size === b.size &&
+    a.mtimeMs === b.mtimeMs &&
+    a.ctimeMs === b.ctimeMs &&
+    a.isFile() === b.isFile()
+  );
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+/**
+ * The document for an operation that changes nothing: the last one read, as
+ * long as the file has the same status now (one stat), else read anew. A file
+ * changed just before it was read is read again each time until it settles,
+ * and a file any clock could not tell apart from its next version is never
+ * reused. The answer is frozen: a reader copies what it hands out.
+ */
+async function readStoreForReading(): Promise<StoreDocument> {
+  const path = storePath();
+  const reusable = reusableRead;
+  if (reusable && reusable.path === path) {
+    const now = await statOf(path);
+    if (now && sameFileState(now, reusable.stats)) return reusable.document;
+  }
+  const startedAt = Date.now();
+  const read = await readStore();
+  reusableRead =
+    read.stats && read.stats.ctimeMs < startedAt - UNSETTLED_FILE_MS && read.stats.mtimeMs < startedAt
+      ? { path, stats: read.stats, document: deepFreeze(read.document) }
+      : undefined;
+  return read.document;
+}
+
 async function readStore(): Promise<ReadResult> {
   const path = storePath();
   let text: string;
+  let stats: Stats;
   try {
-    text = await readText(path);
+    ({ text, stats } = await readText(path));
   } catch (error) {
     if (errorCode(error) === 'ENOENT') return { document: freshDefaults(), damaged: false };
     // Reading a locked or unreadable file as the defaults would let the next
@@ -177,9 +246,9 @@ async function readStore(): Promise<ReadResult> {
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
-    return { document: freshDefaults(), damaged: true };
+    return { document: freshDefaults(), damaged: true, stats };
   }
-  if (!isRecord(parsed)) return { document: freshDefaults(), damaged: true };
+  if (!isRecord(parsed)) return { document: freshDefaults(), damaged: true, stats };
 
   let damaged = false;
   const markDamaged = () => {
@@ -201,7 +270,7 @@ async function readStore(): Promise<ReadResult> {
   for (const [field, value] of Object.entries(parsed)) {
     if (field !== 'profiles' && field !== 'externalBuckets' && field !== 'preferences') document[field] = value;
   }
-  return { document, damaged };
+  return { document, damaged, stats };
 }
 
 function sleep(ms: number): Promise<void> {
@@ -269,6 +338,8 @@ function serializeDocument(document: StoreDocument): string {
  */
 async function writeStore(document: StoreDocument, previous: ReadResult): Promise<void> {
   const path = storePath();
+  // Dropped before anything is written: a write that fails half-way may still have replaced the file.
+  reusableRead = undefined;
   try {
     await replaceStoreFile(path, document, previous);
   } catch (error) {
@@ -401,12 +472,26 @@ function endpointOrigin(endpoint: unknown): string {
 }
 
 export function listProfiles(): Promise<PublicProfile[]> {
-  return serialized(async () => (await readStore()).document.profiles.map(publicProfile));
+  return serialized(async () => (await readStoreForReading()).profiles.map(publicProfile));
+}
+
+/**
+ * The stored record of a profile, its secret still sealed. While the settings
+ * file is unchanged every call answers the same frozen record, so a caller can
+ * tell by identity that nothing about the profile changed.
+ */
+export async function getStoredProfile(id: string): Promise<StoredProfile> {
+  const profile = await serialized(async () => (await readStoreForReading()).profiles.find((p) => p.id === id));
+  if (!profile) throw profileNotFound();
+  return profile;
 }
 
 export async function getProfileWithSecret(id: string): Promise<ProfileWithSecret> {
-  const profile = await serialized(async () => (await readStore()).document.profiles.find((p) => p.id === id));
-  if (!profile) throw profileNotFound();
+  return openStoredProfile(await getStoredProfile(id));
+}
+
+/** The profile with its secret decrypted. */
+export async function openStoredProfile(profile: StoredProfile): Promise<ProfileWithSecret> {
   // Decrypting happens outside the chain: a slow keyring must not hold up
   // every other settings operation.
   let secretAccessKey: string;
@@ -484,7 +569,7 @@ export function deleteProfile(id: string): Promise<void> {
 }
 
 export function getPreferences(): Promise<Preferences> {
-  return serialized(async () => presentPreferences((await readStore()).document.preferences));
+  return serialized(async () => presentPreferences((await readStoreForReading()).preferences));
 }
 
 export function setPreferences(patch: PreferencesPatch): Promise<Preferences> {
@@ -510,11 +595,11 @@ export function setPreferences(patch: PreferencesPatch): Promise<Preferences> {
 }
 
 function bucketsOf(document: StoreDocument, profileId: string): ExternalBucket[] {
-  return document.externalBuckets.filter((b) => b.profileId === profileId);
+  return document.externalBuckets.filter((b) => b.profileId === profileId).map((b) => ({ ...b }));
 }
 
 export function listExternalBuckets(profileId: string): Promise<ExternalBucket[]> {
-  return serialized(async () => bucketsOf((await readStore()).document, profileId));
+  return serialized(async () => bucketsOf(await readStoreForReading(), profileId));
 }
 
 export async function addExternalBucket(profileId: string, name: string, prefix?: string): Promise<ExternalBucket[]> {

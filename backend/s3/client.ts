@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { S3Client, ListBucketsCommand } from '@aws-sdk/client-s3';
 import type { Logger } from '@smithy/types';
-import type { ProfileWithSecret } from '../../src/types';
-import { getProfileWithSecret } from '../store';
+import type { ProfileWithSecret, StoredProfile } from '../../src/types';
+import { getStoredProfile, openStoredProfile } from '../store';
 import { debugLog } from '../debug';
 import { mapS3Error, withRateLimitRetry } from './errors';
 
@@ -37,6 +37,9 @@ export interface ProfileClient {
 interface CachedClient {
   client: S3Client;
   fingerprint: string;
+  /** The stored record the profile was opened from: the same record means nothing changed. */
+  stored: StoredProfile;
+  profile: ProfileWithSecret;
 }
 
 const clientCache = new Map<string, CachedClient>();
@@ -82,7 +85,11 @@ function buildClient(profile: ProfileWithSecret): S3Client {
 /** The profile with its secret and its storage client; the one way to reach storage. */
 export async function clientFor(profileId: string): Promise<ProfileClient> {
   // Read on every call so that an edited or deleted profile takes effect at once.
-  const profile = await getProfileWithSecret(profileId);
+  const stored = await getStoredProfile(profileId);
+  const known = clientCache.get(profileId);
+  // The settings file is unchanged since the client was made: no need to decrypt and compare again.
+  if (known && known.stored === stored) return { profile: { ...known.profile }, client: known.client };
+  const profile = await openStoredProfile(stored);
   debugLog('s3', 'client', {
     profileId,
     endpoint: profile.endpoint,
@@ -92,10 +99,13 @@ export async function clientFor(profileId: string): Promise<ProfileClient> {
   const fingerprint = clientFingerprint(profile);
   // No await from here on: two concurrent calls for one changed profile end with one client.
   const cached = clientCache.get(profileId);
-  if (cached && cached.fingerprint === fingerprint) return { profile, client: cached.client };
+  if (cached && cached.fingerprint === fingerprint) {
+    clientCache.set(profileId, { ...cached, stored, profile: { ...profile } });
+    return { profile, client: cached.client };
+  }
   cached?.client.destroy();
   const client = buildClient(profile);
-  clientCache.set(profileId, { client, fingerprint });
+  clientCache.set(profileId, { client, fingerprint, stored, profile: { ...profile } });
   return { profile, client };
 }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { deleteProfile, upsertProfile } from '../../backend/store';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { deleteProfile, storePath, upsertProfile } from '../../backend/store';
 import { createServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { clientFor, evictClient, setTestConnectionDeadline, testConnection } from '../../backend/s3/client';
@@ -29,6 +30,24 @@ describe('clientFor', () => {
     expect(destroyed).toHaveBeenCalled();
     expect(await second.client.config.region()).toBe('elsewhere-1');
     expect(second.profile.secretAccessKey).toBe(testS3().users[0].secretAccessKey);
+  });
+
+  it('takes a hand edit of the settings file at once, also once the file has settled', async () => {
+    const profile = await saveProfile({ region: 'first-1' });
+    // A minute later the file has settled, and reads that change nothing may reuse it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 60_000);
+      const first = await clientFor(profile.id);
+      expect((await clientFor(profile.id)).client).toBe(first.client);
+      writeFileSync(storePath(), readFileSync(storePath(), 'utf8').replace('"first-1"', '"other-1"'));
+      const second = await clientFor(profile.id);
+      expect(second.client).not.toBe(first.client);
+      expect(await second.client.config.region()).toBe('other-1');
+      expect(second.profile.region).toBe('other-1');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signs with us-east-1 for a profile without a region', async () => {

@@ -1,12 +1,23 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  unlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProfileInput } from '../../src/types';
 import {
   addExternalBucket,
   deleteProfile,
   getPreferences,
   getProfileWithSecret,
+  getStoredProfile,
   listExternalBuckets,
   listProfiles,
   removeExternalBucket,
@@ -387,5 +398,68 @@ describe('external buckets', () => {
 
     expect((await removeExternalBucket('p1', 'photos')).map((b) => b.name)).toEqual(['slashes']);
     expect(await listExternalBuckets('p2')).toHaveLength(1);
+  });
+});
+
+describe('reads that change nothing', () => {
+  // Reads taken a minute later look at a file that has settled, whose document may be reused.
+  function settle(): void {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 60_000);
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reuse a settled file and still see an edit of the same length, even with its time put back, a replacement and a removal', async () => {
+    const saved = await upsertProfile(input({ name: 'Alpha' }));
+    await setPreferences({ maxConcurrentTransfers: 4 });
+    // An hour back in whole seconds, so that the edits below can put the time back exactly.
+    const stamp = new Date(Math.floor(Date.now() / 1000) * 1000 - 3_600_000);
+    utimesSync(storePath(), stamp, stamp);
+    settle();
+    const first = await getStoredProfile(saved.id);
+    expect(await getStoredProfile(saved.id)).toBe(first);
+    expect(Object.isFrozen(first)).toBe(true);
+
+    const before = statSync(storePath());
+    const edited = fileText()
+      .replace('"Alpha"', '"Omega"')
+      .replace('"maxConcurrentTransfers": 4', '"maxConcurrentTransfers": 8');
+    expect(edited.length).toBe(fileText().length);
+    writeFileSync(storePath(), edited);
+    utimesSync(storePath(), stamp, stamp);
+    expect(statSync(storePath())).toMatchObject({ ino: before.ino, size: before.size, mtimeMs: before.mtimeMs });
+    expect((await getStoredProfile(saved.id)).name).toBe('Omega');
+    expect((await getPreferences()).maxConcurrentTransfers).toBe(8);
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['Omega']);
+
+    const replacement = `${storePath()}.new`;
+    writeFileSync(replacement, edited.replace('"Omega"', '"Gamma"'));
+    utimesSync(replacement, stamp, stamp);
+    renameSync(replacement, storePath());
+    expect((await listProfiles()).map((p) => p.name)).toEqual(['Gamma']);
+
+    unlinkSync(storePath());
+    expect(await listProfiles()).toEqual([]);
+    await expect(getStoredProfile(saved.id)).rejects.toMatchObject({ code: 'ERR_PROFILE_NOT_FOUND' });
+  });
+
+  it('see their own writes at once, and hand out copies a caller may change', async () => {
+    const saved = await upsertProfile(input());
+    await addExternalBucket(saved.id, 'photos');
+    settle();
+    const listed = await listExternalBuckets(saved.id);
+    listed[0].name = 'changed by the caller';
+    expect((await listExternalBuckets(saved.id)).map((b) => b.name)).toEqual(['photos']);
+    const preferences = await getPreferences();
+    preferences.theme = 'light';
+    expect(await getPreferences()).not.toHaveProperty('theme', 'light');
+
+    await upsertProfile(input({ id: saved.id, name: 'Renamed', secretAccessKey: '' }));
+    expect((await getStoredProfile(saved.id)).name).toBe('Renamed');
+    await removeExternalBucket(saved.id, 'photos');
+    expect(await listExternalBuckets(saved.id)).toEqual([]);
   });
 });
