@@ -201,19 +201,29 @@ async function deepestExistingAncestor(p: string): Promise<string> {
 export async function prepareDownloadFolder(localDir: string, outputPath: string): Promise<void> {
   const root = path.resolve(localDir);
   const folder = path.dirname(outputPath);
-  const ancestor = await deepestExistingAncestor(folder);
-  if (isInsideOrSame(root, ancestor) && ancestor !== root) {
-    const [realRoot, realAncestor] = await Promise.all([realpath(root), realpath(ancestor)]);
-    if (!isInsideOrSame(realRoot, realAncestor)) throw invalid(DOWNLOAD_MESSAGES.outsideFolder);
+  // A folder that is there already (not a link) needs nothing made: the check
+  // after creation, which runs in any case, covers it.
+  if (!(await entryAt(folder))?.isDirectory()) {
+    const ancestor = await deepestExistingAncestor(folder);
+    if (isInsideOrSame(root, ancestor) && ancestor !== root) {
+      const [realRoot, realAncestor] = await Promise.all([realpath(root), realpath(ancestor)]);
+      if (!isInsideOrSame(realRoot, realAncestor)) throw invalid(DOWNLOAD_MESSAGES.outsideFolder);
+    }
+    await mkdir(folder, { recursive: true });
   }
-  await mkdir(folder, { recursive: true });
   await assertSafeDownloadParent(localDir, outputPath);
 }
 
 /** After the folder exists: its real path lies inside the chosen folder's, and the target is no link. */
 export async function assertSafeDownloadParent(localDir: string, outputPath: string): Promise<void> {
-  const [realRoot, realFolder] = await Promise.all([realpath(localDir), realpath(path.dirname(outputPath))]);
-  if (realRoot !== realFolder) assertInsideDirectory(realRoot, path.join(realFolder, path.basename(outputPath)));
+  const folder = path.dirname(outputPath);
+  const [realRoot, realFolder] = await Promise.all([
+    realpath(localDir),
+    path.resolve(localDir) === folder ? undefined : realpath(folder),
+  ]);
+  if (realFolder !== undefined && realRoot !== realFolder) {
+    assertInsideDirectory(realRoot, path.join(realFolder, path.basename(outputPath)));
+  }
   if (await isSymbolicLink(outputPath)) throw invalid(DOWNLOAD_MESSAGES.symbolicLink);
 }
 
@@ -291,10 +301,24 @@ export async function readDownloadSidecar(p: string): Promise<DownloadSidecar | 
   }
 }
 
-async function writeDownloadSidecar(p: string, sidecar: DownloadSidecar): Promise<void> {
+/**
+ * A new file at the path, made by exclusive create so that a link planted
+ * there is never followed; an entry already there is deleted first.
+ */
+async function createFresh(p: string, mode: number): Promise<FileHandle> {
+  const flags = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
+  try {
+    // Mostly nothing is there: trying first spares a failing delete.
+    return await open(p, flags, mode);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
   await unlink(p).catch(() => {});
-  // Exclusive create: a link planted at the sidecar's path is never followed.
-  const handle = await open(p, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o600);
+  return open(p, flags, mode);
+}
+
+async function writeDownloadSidecar(p: string, sidecar: DownloadSidecar): Promise<void> {
+  const handle = await createFresh(p, 0o600);
   try {
     // Fields in their fixed order; JSON leaves out the absent version id.
     const ordered: DownloadSidecar = {
@@ -505,13 +529,23 @@ async function resumeOffset(
  * object (its sidecar names the object and the partial file). Anything else,
  * such as another object's finished download under that name, is not touched.
  */
-async function mayUsePartialPath(partPath: string, context: TransferContext): Promise<boolean> {
+async function mayUsePartialPath(partPath: string, context: TransferContext): Promise<ClaimedPartial | undefined> {
   const [part, side] = await Promise.all([entryAt(partPath), entryAt(sidecarPathOf(partPath))]);
-  if (!part && !side) return true;
+  if (!part && !side) return { path: partPath, empty: true };
   const sidecar = side?.isFile() ? await readDownloadSidecar(sidecarPathOf(partPath)) : undefined;
-  if (!sidecar || sidecar.bucket !== context.bucket || sidecar.key !== context.key) return false;
-  if (!sameVersion(sidecar.versionId, context.versionId)) return false;
-  return !part || (part.isFile() && part.dev === sidecar.dev && part.ino === sidecar.ino);
+  if (!sidecar || sidecar.bucket !== context.bucket || sidecar.key !== context.key) return undefined;
+  if (!sameVersion(sidecar.versionId, context.versionId)) return undefined;
+  const usable = !part || (part.isFile() && part.dev === sidecar.dev && part.ino === sidecar.ino);
+  return usable ? { path: partPath, empty: false, sidecar } : undefined;
+}
+
+/** A partial path a run holds, with what it found there when it claimed it. */
+interface ClaimedPartial {
+  path: string;
+  /** Neither a partial file nor a sidecar was there. */
+  empty: boolean;
+  /** The sidecar there, when one counts. */
+  sidecar?: DownloadSidecar;
 }
 
 /**
@@ -524,17 +558,18 @@ async function claimPartialPath(
   jobId: string,
   outputPath: string,
   context: TransferContext & { bucket: string; key: string },
-): Promise<string> {
+): Promise<ClaimedPartial> {
   const { bucket, key, versionId } = context;
   const own = downloadPartPath(outputPath, bucket, key, versionId);
   const first = activeDownloadParts.has(own) ? downloadPartPath(outputPath, bucket, key, versionId, jobId) : own;
   for (let n = 0; n <= PART_NAME_ATTEMPTS; n += 1) {
     const candidate = n === 0 ? first : downloadPartPath(outputPath, bucket, key, versionId, String(n));
-    if (activeDownloadParts.has(candidate) || !(await mayUsePartialPath(candidate, context))) continue;
-    // Another run may have taken it while this one looked.
     if (activeDownloadParts.has(candidate)) continue;
+    const claimed = await mayUsePartialPath(candidate, context);
+    // Another run may have taken it while this one looked.
+    if (!claimed || activeDownloadParts.has(candidate)) continue;
     activeDownloadParts.add(candidate);
-    return candidate;
+    return claimed;
   }
   throw invalid(DOWNLOAD_MESSAGES.noFreeName);
 }
@@ -544,6 +579,7 @@ async function openPartial(
   partPath: string,
   start: number,
   sidecar: { path: string; record: DownloadSidecar | undefined },
+  empty: boolean,
 ): Promise<FileHandle | undefined> {
   if (start > 0) {
     let handle: FileHandle | undefined;
@@ -560,9 +596,10 @@ async function openPartial(
     await handle?.close().catch(() => {});
     return undefined;
   }
-  await removeDownloadPart(partPath, sidecar.path);
   // The partial file becomes the download by a rename, so it is made with the
   // permissions of any new file of the user (the umask applies).
+  if (empty) return createFresh(partPath, 0o666);
+  await removeDownloadPart(partPath, sidecar.path);
   return open(partPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o666);
 }
 
@@ -601,10 +638,11 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
     }
 
     await prepareDownloadFolder(localDir, outputPath);
-    const partPath = await claimPartialPath(jobId, outputPath, { ...context, bucket, key });
+    const claimed = await claimPartialPath(jobId, outputPath, { ...context, bucket, key });
+    const partPath = claimed.path;
     heldPart = partPath;
     const sidecarPath = sidecarPathOf(partPath);
-    const sidecar = await readDownloadSidecar(sidecarPath);
+    const sidecar = claimed.sidecar;
 
     let start = await resumeOffset(partPath, sidecar, identity, context);
     let answer: GetObjectCommandOutput | undefined;
@@ -646,7 +684,13 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
           size: parseObjectTotalBytes(answer.ContentLength, answer.ContentRange, 0) ?? identity.size,
         };
       }
-      handle = await openPartial(partPath, start, { path: sidecarPath, record: sidecar });
+      // Only the first attempt can find the paths as they were claimed.
+      handle = await openPartial(
+        partPath,
+        start,
+        { path: sidecarPath, record: sidecar },
+        claimed.empty && attempt === 0,
+      );
       if (!handle) {
         (answer.Body as Readable | undefined)?.destroy();
         answer = undefined;
