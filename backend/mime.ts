@@ -1,7 +1,6 @@
 // The content type a local file is uploaded under: from its extension when we
 // know it, else from its first bytes, else the generic binary type.
-import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { close, constants, open, read } from 'node:fs';
 import { basename } from 'node:path';
 
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
@@ -82,23 +81,26 @@ function extensionOf(filePath: string): string | undefined {
   return name.slice(dot + 1).toLowerCase();
 }
 
-async function readHead(filePath: string): Promise<Uint8Array | undefined> {
+/**
+ * The file's first bytes (zeros past its end), none when it cannot be read.
+ * Every upload of a file without a known extension sniffs, so the callback
+ * forms, which take about half as long for a small read, are used.
+ */
+function readHead(filePath: string): Promise<Uint8Array | undefined> {
   const buffer = new Uint8Array(SNIFF_BYTES);
-  let handle;
-  try {
-    handle = await open(filePath, OPEN_FLAGS);
-    let filled = 0;
-    while (filled < SNIFF_BYTES) {
-      const { bytesRead } = await handle.read(buffer, filled, SNIFF_BYTES - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    return buffer;
-  } catch {
-    return undefined;
-  } finally {
-    await handle?.close().catch(() => undefined);
-  }
+  return new Promise((resolve) => {
+    open(filePath, OPEN_FLAGS, (openError, fd) => {
+      if (openError) return resolve(undefined);
+      const finish = (answer: Uint8Array | undefined) => close(fd, () => resolve(answer));
+      const readFrom = (filled: number) =>
+        read(fd, buffer, filled, SNIFF_BYTES - filled, filled, (readError, bytesRead) => {
+          if (readError) return finish(undefined);
+          if (bytesRead === 0 || filled + bytesRead >= SNIFF_BYTES) return finish(buffer);
+          readFrom(filled + bytesRead);
+        });
+      readFrom(0);
+    });
+  });
 }
 
 /** The content type to upload a local file under; never fails. */

@@ -2,8 +2,8 @@
 // the part size goes up in one PutObject; a larger one as a multipart upload
 // whose accepted parts live in a checkpoint file, so that a paused, failed or
 // interrupted upload (also across restarts) continues where it stopped.
-import { createHash } from 'node:crypto';
-import { createReadStream, type Stats } from 'node:fs';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream, type BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { Transform, type Readable } from 'node:stream';
 import {
@@ -279,7 +279,10 @@ function isNoSuchUpload(error: unknown): boolean {
 }
 
 export async function fileIdentity(localPath: string): Promise<FileIdentity> {
-  const s = await stat(localPath, { bigint: true });
+  return identityOf(await stat(localPath, { bigint: true }));
+}
+
+function identityOf(s: BigIntStats): FileIdentity {
   if (!s.isFile()) throw appError('ERR_TRANSFER_INVALID', NOT_A_FILE_MESSAGE);
   return {
     size: Number(s.size),
@@ -452,7 +455,8 @@ async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<U
   const { jobId, client, bucket, key, localPath, controller } = target;
   const signal = controller.signal;
   let sentAll = false;
-  let md5 = createHash('md5');
+  // The digest of the bytes the last attempt sent; every attempt starts its own.
+  let md5: Hash | undefined;
   try {
     await withRateLimitRetry(() => {
       md5 = createHash('md5');
@@ -483,7 +487,8 @@ async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<U
   } catch (error) {
     if (isFileChanged(error)) return 'restart';
     // A stop that came as the answer was on its way: the object may be written all the same.
-    if (!(signal.aborted && sentAll && (await putLanded(target, file.size, md5.digest('hex'))))) throw error;
+    const sent = sentAll ? md5?.digest('hex') : undefined;
+    if (!(signal.aborted && sent !== undefined && (await putLanded(target, file.size, sent)))) throw error;
   }
   // The object is written: listings must learn of it, and a stop that came meanwhile no longer matters.
   invalidateObjectIndex(target.profileId, bucket);
@@ -718,8 +723,10 @@ export async function runResumableUpload(
   }
   const id = checkpointId(profileId, bucket, key, localPath);
   // Refused before any request; a file that cannot be read fails further on, with its own code.
-  const early = await stat(localPath).catch((): Stats | undefined => undefined);
+  const early = await stat(localPath, { bigint: true }).catch((): BigIntStats | undefined => undefined);
   if (early && early.size > MAX_UPLOAD_OBJECT_BYTES) throw appError('ERR_TRANSFER_INVALID', TOO_LARGE_MESSAGE);
+  // Under "overwrite" nothing is asked before the file's status is wanted: the one just read is as new.
+  let current = context.overwritePolicy === 'overwrite' ? early : undefined;
 
   const decision = await resolveUploadOverwrite(profileId, bucket, key, context.overwritePolicy, controller.signal);
   if (shouldSkipTransfer(jobId, controller)) return;
@@ -736,7 +743,8 @@ export async function runResumableUpload(
   }
 
   for (let restarts = 0; ; restarts += 1) {
-    const file = await fileIdentity(localPath);
+    const file = current ? identityOf(current) : await fileIdentity(localPath);
+    current = undefined;
     if (file.size > MAX_UPLOAD_OBJECT_BYTES) throw appError('ERR_TRANSFER_INVALID', TOO_LARGE_MESSAGE);
     const { client } = await clientFor(profileId);
     const contentType = await detectContentType(localPath);
