@@ -3,7 +3,7 @@
 // file beside the target, described by a small JSON sidecar, so that a paused,
 // failed or interrupted download (also across restarts) continues with a
 // ranged request that only succeeds while the object is unchanged.
-import { constants as fsConstants } from 'node:fs';
+import { constants as fsConstants, writeFile as writeFileCallback } from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, unlink, readFile, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -63,6 +63,8 @@ const UNKNOWN_TOTAL_SCALE_BYTES = 8_388_608;
 
 /** Partial paths that running download bodies of this process hold. */
 export const activeDownloadParts = new Set<string>();
+/** Exclusive create: fails on any entry at the path, a link included, which is never followed. */
+const CREATE_NEW = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
 /** How many numbered partial names a download tries once files not its own sit at the first ones. */
 const PART_NAME_ATTEMPTS = 100;
 
@@ -244,7 +246,7 @@ export async function reserveDownloadPath(outputPath: string): Promise<string> {
     const candidate = n === 0 ? outputPath : path.join(folder, `${stem} (${n})${extension}`);
     if (heldByRunningDownload(candidate)) continue;
     try {
-      const handle = await open(candidate, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY);
+      const handle = await open(candidate, CREATE_NEW);
       await handle.close();
       return candidate;
     } catch (error) {
@@ -302,38 +304,40 @@ export async function readDownloadSidecar(p: string): Promise<DownloadSidecar | 
 }
 
 /**
- * A new file at the path, made by exclusive create so that a link planted
- * there is never followed; an entry already there is deleted first.
+ * Makes a new entry at the path by exclusive create (`create`), so that a
+ * link planted there is never followed; an entry already there is deleted
+ * first. Mostly nothing is there: trying first spares a failing delete.
  */
-async function createFresh(p: string, mode: number): Promise<FileHandle> {
-  const flags = fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY;
+async function createReplacing<T>(p: string, create: () => Promise<T>): Promise<T> {
   try {
-    // Mostly nothing is there: trying first spares a failing delete.
-    return await open(p, flags, mode);
+    return await create();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   await unlink(p).catch(() => {});
-  return open(p, flags, mode);
+  return create();
+}
+
+/** A new file with the text, by exclusive create; the callback form spares a file handle per sidecar. */
+function writeNewFile(p: string, text: string, mode: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    writeFileCallback(p, text, { flag: 'wx', mode }, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 async function writeDownloadSidecar(p: string, sidecar: DownloadSidecar): Promise<void> {
-  const handle = await createFresh(p, 0o600);
-  try {
-    // Fields in their fixed order; JSON leaves out the absent version id.
-    const ordered: DownloadSidecar = {
-      bucket: sidecar.bucket,
-      key: sidecar.key,
-      versionId: sidecar.versionId,
-      etag: sidecar.etag,
-      size: sidecar.size,
-      dev: sidecar.dev,
-      ino: sidecar.ino,
-    };
-    await handle.writeFile(JSON.stringify(ordered), 'utf8');
-  } finally {
-    await handle.close();
-  }
+  // Fields in their fixed order; JSON leaves out the absent version id.
+  const ordered: DownloadSidecar = {
+    bucket: sidecar.bucket,
+    key: sidecar.key,
+    versionId: sidecar.versionId,
+    etag: sidecar.etag,
+    size: sidecar.size,
+    dev: sidecar.dev,
+    ino: sidecar.ino,
+  };
+  const text = JSON.stringify(ordered);
+  await createReplacing(p, () => writeNewFile(p, text, 0o600));
 }
 
 /** Deletes a partial file and its sidecar; failures (a missing file included) are ignored. */
@@ -598,9 +602,9 @@ async function openPartial(
   }
   // The partial file becomes the download by a rename, so it is made with the
   // permissions of any new file of the user (the umask applies).
-  if (empty) return createFresh(partPath, 0o666);
+  if (empty) return createReplacing(partPath, () => open(partPath, CREATE_NEW, 0o666));
   await removeDownloadPart(partPath, sidecar.path);
-  return open(partPath, fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_WRONLY, 0o666);
+  return open(partPath, CREATE_NEW, 0o666);
 }
 
 /** Runs the body of a download job; the start queue calls it and it always frees its slot. */
