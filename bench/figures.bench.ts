@@ -45,7 +45,7 @@ import { START_STAGGER_MS, clearPendingTransfers } from '../backend/transfer/tra
 import { installShellDouble } from '../test/support/shell-double';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../test/support/s3-server';
 import { START_COMMAND, measureApplicationStart, measureBareBrowser } from './startup';
-import { benchProfile, benchWindow, jobsSucceed, median } from './support';
+import { benchProfile, benchWindow, jobsSucceed, median, putMany } from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BIG_MIB = Number(process.env.BENCH_BIG_MIB ?? 1024);
@@ -181,17 +181,6 @@ async function inBucket<T>(raw: S3Client, label: string, fn: (bucket: string) =>
   } finally {
     await destroyBucket(raw, bucket);
   }
-}
-
-async function putMany(client: S3Client, bucket: string, keys: string[], body: Uint8Array): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < keys.length) {
-      const key = keys[next++];
-      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
 }
 
 /** A server that takes every request and never answers: transfers to it hold their slots without moving. */

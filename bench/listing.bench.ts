@@ -5,12 +5,12 @@
 //
 // The bucket is filled once (keys d000/k00000 …, 32 uploads at a time) and kept
 // under its name, so later runs skip the upload; BENCH_BUCKET names another one.
-import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { installShellDouble } from '../test/support/shell-double';
 import { testClient } from '../test/support/s3-server';
 import { listObjects } from '../backend/s3/listing';
 import { ensureObjectIndex, invalidateObjectIndex } from '../backend/s3/object-index';
-import { benchProfile, measure, report, type Measurement } from './support';
+import { benchProfile, measure, putMany, report, type Measurement } from './support';
 
 const KEYS = Number(process.env.BENCH_KEYS ?? 100_000);
 const BUCKET = process.env.BENCH_BUCKET ?? `bench-listing-${KEYS}`;
@@ -40,14 +40,8 @@ async function fill(client: S3Client): Promise<void> {
     // Already there from an earlier run.
   }
   if ((await countKeys(client)) >= KEYS) return;
-  let next = 0;
-  const worker = async () => {
-    while (next < KEYS) {
-      const i = next++;
-      await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: keyAt(i), Body: 'x' }));
-    }
-  };
-  await Promise.all(Array.from({ length: 32 }, worker));
+  const keys = Array.from({ length: KEYS }, (_, i) => keyAt(i));
+  await putMany(client, BUCKET, keys, 'x');
 }
 
 async function main(): Promise<void> {

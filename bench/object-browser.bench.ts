@@ -9,11 +9,11 @@
 //
 // A user of its own is made and filled each run (20 folders and the root,
 // 64 uploads at a time), so the overview lists exactly that one bucket.
-import { CreateBucketCommand, ListObjectsV2Command, PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
+import { CreateBucketCommand, ListObjectsV2Command, type S3Client } from '@aws-sdk/client-s3';
 import { performance } from 'node:perf_hooks';
 import { overviewSettled, startUserWindow } from '../test/support/bucket-window';
 import { openBucketFromHome, scrollTableToEnd, shownKeys } from '../test/support/object-window';
-import { measure, report, type Measurement } from './support';
+import { measure, putMany, report, type Measurement } from './support';
 
 const KEYS = Number(process.env.BENCH_KEYS ?? 20_000);
 const FOLDERS = 20;
@@ -28,14 +28,8 @@ function keyAt(i: number): string {
 
 async function fill(client: S3Client): Promise<void> {
   await client.send(new CreateBucketCommand({ Bucket: BUCKET }));
-  let next = 0;
-  const worker = async () => {
-    while (next < KEYS) {
-      const i = next++;
-      await client.send(new PutObjectCommand({ Bucket: BUCKET, Key: keyAt(i), Body: 'x' }));
-    }
-  };
-  await Promise.all(Array.from({ length: 64 }, worker));
+  const keys = Array.from({ length: KEYS }, (_, i) => keyAt(i));
+  await putMany(client, BUCKET, keys, 'x', 64);
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 // Shared helpers for benchmarks: timing and reporting, nothing asserted.
 import { performance } from 'node:perf_hooks';
+import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { EventName, EventPayload, PublicProfile, TransferJob } from '../src/types';
 import { upsertProfile } from '../backend/store';
 import { testS3, type TestS3User } from '../test/support/s3-server';
@@ -95,4 +96,22 @@ export async function benchProfile(
     secretAccessKey: user.secretAccessKey,
     pathStyle: true,
   });
+}
+
+/** Puts every key with the same body, `concurrency` uploads at a time. */
+export async function putMany(
+  client: S3Client,
+  bucket: string,
+  keys: readonly string[],
+  body: Uint8Array | string,
+  concurrency = 32,
+): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < keys.length) {
+      const key = keys[next++];
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: body }));
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
 }
