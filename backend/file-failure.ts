@@ -25,7 +25,8 @@ const REASONS: Readonly<Record<string, string>> = {
   [NOT_A_REGULAR_FILE]: 'it is not a regular file',
 };
 
-function codeOf(error: unknown): string | undefined {
+/** The system's code of a failure ("ENOENT", …), when it has one. */
+export function codeOf(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   return typeof code === 'string' ? code : undefined;
 }

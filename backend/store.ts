@@ -33,7 +33,7 @@ import {
 import { EXTERNAL_BUCKET_SCHEMA, STORED_PROFILE_SCHEMA } from '../src/types/schemas';
 import { AppError } from './app-error';
 import { debugError } from './debug';
-import { fileFailure, notRegularFile } from './file-failure';
+import { codeOf, fileFailure, notRegularFile } from './file-failure';
 import { getShell } from './shell/api';
 
 export const STORE_FILE_NAME = 'pelko-storage-client.json';
@@ -141,10 +141,6 @@ function isRecord(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function errorCode(error: unknown): unknown {
-  return isRecord(error) || error instanceof Error ? (error as { code?: unknown }).code : undefined;
-}
-
 /**
  * Keeps the entries of a list field that have their record's shape, each as
  * found; a field that is no list reads as empty. Anything left out marks the
@@ -236,7 +232,7 @@ async function readStore(): Promise<ReadResult> {
   try {
     ({ text, stats } = await readText(path));
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return { document: freshDefaults(), damaged: false };
+    if (codeOf(error) === 'ENOENT') return { document: freshDefaults(), damaged: false };
     // Reading a locked or unreadable file as the defaults would let the next
     // change overwrite every profile, so only a missing file means "first run".
     debugError('app', 'settings file unreadable', error);
@@ -283,7 +279,7 @@ async function renameWithRetry(from: string, to: string): Promise<void> {
       await rename(from, to);
       return;
     } catch (error) {
-      const code = errorCode(error);
+      const code = codeOf(error);
       const transient = process.platform === 'win32' && (code === 'EPERM' || code === 'EBUSY');
       if (!transient || attempt >= RENAME_RETRIES) throw error;
       await sleep(RENAME_RETRY_DELAY_MS * (attempt + 1));
@@ -321,8 +317,8 @@ async function backUpDamagedFile(path: string): Promise<void> {
     await copyFile(path, backup, fsConstants.COPYFILE_EXCL);
     await chmod(backup, FILE_MODE);
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return;
-    if (errorCode(error) === 'EEXIST') return; // Two backups within one millisecond: the first one holds the bytes.
+    if (codeOf(error) === 'ENOENT') return;
+    if (codeOf(error) === 'EEXIST') return; // Two backups within one millisecond: the first one holds the bytes.
     throw error;
   }
 }
