@@ -451,7 +451,7 @@ function profileInvalid(message = PROFILE_INVALID_MESSAGE): AppError {
   return new AppError('ERR_PROFILE_INVALID', message);
 }
 
-function profileNotFound(): AppError {
+export function profileNotFound(): AppError {
   return new AppError('ERR_PROFILE_NOT_FOUND', PROFILE_NOT_FOUND_MESSAGE);
 }
 

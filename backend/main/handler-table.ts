@@ -4,7 +4,6 @@
 // folder's handlers.
 import { writeFile } from 'node:fs/promises';
 import { THEME_COLORS, type ResolvedTheme, type ThemePreference, type UsageReportExportResult } from '../../src/types';
-import { AppError } from '../app-error';
 import { getAppVersion } from '../app-version';
 import { listMounts, stopMount } from '../mount';
 import { mountHandlers } from '../mount/handlers';
@@ -17,6 +16,7 @@ import {
   deleteProfile,
   getPreferences,
   listProfiles,
+  profileNotFound,
   removeExternalBucket,
   setPreferences,
   upsertProfile,
@@ -30,10 +30,6 @@ import { composeHandlers, type AllMethodHandlers, type MethodHandlers } from './
 const USAGE_REPORT_DIALOG_TITLE = 'Save usage report';
 const USAGE_REPORT_NAME_MAX = 40;
 const THEME_PREFERENCES: readonly ThemePreference[] = ['dark', 'light', 'system'];
-
-function profileNotFound(): AppError {
-  return new AppError('ERR_PROFILE_NOT_FOUND', 'That profile no longer exists.');
-}
 
 /** The profile name as a file name: only letters a–z, digits, "_", "." and "-" survive. */
 export function usageReportSafeName(profileName: string): string {
