@@ -238,6 +238,10 @@ describe.skipIf(!!skip)('bucket overview', () => {
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Bucket info');
       await page.keyboard.press('Escape');
       await expect.poll(() => page.locator('.bucket-actions__menu').count()).toBe(0);
+      // The focus goes back to the button that opened it.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Bucket actions');
       await openBucketMenu(page, name);
       // A resize of the window closes it too.
       await resizeWindow(app, 1272, 660);

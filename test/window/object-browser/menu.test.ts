@@ -83,6 +83,8 @@ describe.skipIf(!!skip)('object actions menu', () => {
     expect(await page.evaluate(() => document.activeElement?.textContent?.trim())).toBe(expected[0]);
     await page.keyboard.press('Escape');
     await menu().waitFor({ state: 'detached' });
+    // The focus goes back to the button that opened it.
+    await expect.poll(() => button.evaluate((el) => el === document.activeElement)).toBe(true);
     await button.click();
     await menu().waitFor();
     await button.click({ force: true });
