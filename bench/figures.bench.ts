@@ -18,7 +18,7 @@
 import { createServer, type Server } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -45,7 +45,7 @@ import { START_STAGGER_MS, clearPendingTransfers } from '../backend/transfer/tra
 import { installShellDouble } from '../test/support/shell-double';
 import { destroyBucket, testClient, testS3, uniqueBucket } from '../test/support/s3-server';
 import { START_COMMAND, measureApplicationStart, measureBareBrowser } from './startup';
-import { benchProfile, benchWindow, jobsSucceed, median, putMany } from './support';
+import { benchProfile, benchWindow, jobsSucceed, median, putMany, writeRandomFile } from './support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const BIG_MIB = Number(process.env.BENCH_BIG_MIB ?? 1024);
@@ -161,16 +161,6 @@ async function bareDownload(client: S3Client, bucket: string, key: string, targe
   // Flushed to disk before the stream closes its file.
   await pipeline(answer.Body as Readable, createWriteStream(part, { flush: true }));
   await rename(part, target);
-}
-
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
-  const handle = await open(path, 'w');
-  try {
-    for (let done = 0; done < bytes; done += 16 * MIB)
-      await handle.write(randomBytes(Math.min(16 * MIB, bytes - done)));
-  } finally {
-    await handle.close();
-  }
 }
 
 async function inBucket<T>(raw: S3Client, label: string, fn: (bucket: string) => Promise<T>): Promise<T> {

@@ -1,4 +1,6 @@
 // Shared helpers for benchmarks: timing and reporting, nothing asserted.
+import { randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { performance } from 'node:perf_hooks';
 import { PutObjectCommand, type S3Client } from '@aws-sdk/client-s3';
 import type { EventName, EventPayload, PublicProfile, TransferJob } from '../src/types';
@@ -114,4 +116,15 @@ export async function putMany(
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
+}
+
+/** A file of `bytes` random bytes, written 16 MiB at a time. */
+export async function writeRandomFile(path: string, bytes: number): Promise<void> {
+  const piece = 16 * 1024 * 1024;
+  const handle = await open(path, 'w');
+  try {
+    for (let done = 0; done < bytes; done += piece) await handle.write(randomBytes(Math.min(piece, bytes - done)));
+  } finally {
+    await handle.close();
+  }
 }

@@ -9,7 +9,6 @@
 // bounds the small-file figure; rclone has none.
 import { spawn } from 'node:child_process';
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { createWriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
@@ -20,23 +19,13 @@ import { setPreferences } from '../backend/store';
 import { allJobs } from '../backend/transfer/jobs';
 import { startUpload } from '../backend/transfer/planning';
 import { pendingTransferCount } from '../backend/transfer/transfer-queue';
-import { benchProfile, measure, report, type Measurement } from './support';
+import { benchProfile, measure, report, writeRandomFile, type Measurement } from './support';
 
 const FILE_MB = Number(process.env.BENCH_FILE_MB ?? 1024);
 const FILES = Number(process.env.BENCH_FILES ?? 1000);
 const SMALL_BYTES = 16 * 1024;
 const CONCURRENCY = 4;
 const PART_MB = 8;
-
-async function writeRandomFile(path: string, bytes: number): Promise<void> {
-  const out = createWriteStream(path);
-  const chunk = 4 * 1024 * 1024;
-  for (let done = 0; done < bytes; done += chunk) {
-    const piece = randomBytes(Math.min(chunk, bytes - done));
-    if (!out.write(piece)) await new Promise<void>((r) => out.once('drain', () => r()));
-  }
-  await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
-}
 
 /** Samples the resident memory of this process until stopped; answers the peak in MiB. */
 function sampleOwnMemory(): () => number {
