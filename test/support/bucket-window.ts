@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Locator, Page } from 'playwright-core';
-import type { PublicProfile } from '../../src/types';
+import type { ProfileInput, PublicProfile } from '../../src/types';
 import { createTestUser, removeTestUser, userClient, type TestS3User } from './s3-server';
 import type { AppRun, AppRunOptions } from './window-harness';
 import { reloadWindow, seedProfile, startWindowApp, testProfileInput } from './window-app';
@@ -13,11 +13,23 @@ import { reloadWindow, seedProfile, startWindowApp, testProfileInput } from './w
 /** Screenshots are written only when this names a folder. */
 export const SCREENSHOT_DIR_ENV = 'PELKO_SCREENSHOTS';
 
-/** Saves a profile for the user, reloads and opens its workspace; waits until the bucket list has loaded. */
-export async function openUserWorkspace(app: AppRun, user: TestS3User): Promise<PublicProfile> {
+/**
+ * Saves a profile for the user (with `overrides`, such as another endpoint), reloads
+ * and opens its workspace; waits until the bucket list has loaded.
+ */
+export async function openUserWorkspace(
+  app: AppRun,
+  user: TestS3User,
+  overrides: Partial<ProfileInput> = {},
+): Promise<PublicProfile> {
   const profile = await seedProfile(
     app,
-    testProfileInput(0, { name: user.uid, accessKeyId: user.accessKeyId, secretAccessKey: user.secretAccessKey }),
+    testProfileInput(0, {
+      name: user.uid,
+      accessKeyId: user.accessKeyId,
+      secretAccessKey: user.secretAccessKey,
+      ...overrides,
+    }),
   );
   await reloadWindow(app);
   await app.page.getByRole('button', { name: `Open profile ${profile.name}` }).click();

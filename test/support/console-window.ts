@@ -7,11 +7,10 @@ import { join } from 'node:path';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Locator, Page } from 'playwright-core';
 import type { OverwritePolicy, UploadItem } from '../../src/types';
-import { overviewSettled } from './bucket-window';
+import { openUserWorkspace } from './bucket-window';
 import { startFaultProxy, type FaultProxy } from './fault-proxy';
 import { createTestUser, removeTestUser, testS3, userClient, type TestS3User } from './s3-server';
 import { startApp, waitFor, type AppRun, type AppRunOptions } from './window-harness';
-import { reloadWindow, seedProfile, testProfileInput } from './window-app';
 
 export interface ConsoleWindow {
   app: AppRun;
@@ -42,18 +41,7 @@ export async function startConsoleWindow(
   try {
     await seed(client);
     app = await startApp(options);
-    const profile = await seedProfile(
-      app,
-      testProfileInput(0, {
-        name: user.uid,
-        endpoint: proxy.endpoint,
-        accessKeyId: user.accessKeyId,
-        secretAccessKey: user.secretAccessKey,
-      }),
-    );
-    await reloadWindow(app);
-    await app.page.getByRole('button', { name: `Open profile ${profile.name}` }).click();
-    await overviewSettled(app.page);
+    const profile = await openUserWorkspace(app, user, { endpoint: proxy.endpoint });
     return { app, page: app.page, user, client, proxy, profileId: profile.id, dispose };
   } catch (error) {
     await dispose();
