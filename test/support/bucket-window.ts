@@ -31,10 +31,15 @@ export async function openUserWorkspace(
       ...overrides,
     }),
   );
-  await reloadWindow(app);
-  await app.page.getByRole('button', { name: `Open profile ${profile.name}` }).click();
-  await overviewSettled(app.page);
+  await openProfileFresh(app, profile.name);
   return profile;
+}
+
+/** Reloads the window and opens the named profile from the home screen; waits until the bucket list has loaded. */
+export async function openProfileFresh(app: AppRun, name: string): Promise<void> {
+  await reloadWindow(app);
+  await app.page.getByRole('button', { name: `Open profile ${name}` }).click();
+  await overviewSettled(app.page);
 }
 
 /** One application showing the workspace of a test server user of its own. */

@@ -2,8 +2,7 @@
 // overview, reading the table's rows, the requests the back end logged, and
 // file drops through the DevTools protocol.
 import type { Page } from 'playwright-core';
-import { overviewSettled, type UserWindow } from './bucket-window';
-import { reloadWindow } from './window-app';
+import { openProfileFresh, type UserWindow } from './bucket-window';
 import type { AppRun } from './window-harness';
 
 export { snapshot, useTheme } from './bucket-window';
@@ -14,9 +13,7 @@ export const DEBUG_ENV = { PELKO_DEBUG: '1' };
 /** From a fresh page: opens the user's workspace, then the bucket from its overview row (the last of that name). */
 export async function openBucketFromHome(w: UserWindow, bucket: string): Promise<void> {
   const page = w.page;
-  await reloadWindow(w.app);
-  await page.getByRole('button', { name: `Open profile ${w.user.uid}` }).click();
-  await overviewSettled(page);
+  await openProfileFresh(w.app, w.user.uid);
   await page.locator(`.bucket-row[data-bucket="${bucket}"] .bucket-row__name`).last().click();
   await page.locator('.object-browser').waitFor();
   await tableSettled(page);

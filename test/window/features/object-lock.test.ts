@@ -16,7 +16,13 @@ import { DEFAULT_REGION_PRESET } from '../../../src/state/constants';
 import { startOwnS3Server, testClient, testS3, type OwnS3Server } from '../../support/s3-server';
 import { displayMissing, startApp, type AppRun } from '../../support/window-harness';
 import { reloadWindow, seedProfile, testProfileInput, waitForNotification } from '../../support/window-app';
-import { chooseBucketAction, openBucketMenu, overviewSettled, shownBuckets } from '../../support/bucket-window';
+import {
+  chooseBucketAction,
+  openBucketMenu,
+  openProfileFresh,
+  overviewSettled,
+  shownBuckets,
+} from '../../support/bucket-window';
 import { tableSettled } from '../../support/object-window';
 import {
   action,
@@ -64,11 +70,7 @@ describe.skipIf(!!skip)('object lock and retention', () => {
     await server?.stop();
   });
 
-  async function openProfile(name: string): Promise<void> {
-    await reloadWindow(app);
-    await page.getByRole('button', { name: `Open profile ${name}` }).click();
-    await overviewSettled(page);
-  }
+  const openProfile = (name: string) => openProfileFresh(app, name);
 
   async function lockRead() {
     return (await client.send(new GetObjectLockConfigurationCommand({ Bucket: bucket }))).ObjectLockConfiguration?.Rule

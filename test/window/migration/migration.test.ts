@@ -17,8 +17,8 @@ import {
 import type { Page } from 'playwright-core';
 import { createTestUser, removeTestUser, testS3, userClient, type TestS3User } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
-import { reloadWindow, seedBucket, seedProfile, testProfileInput, waitForNotification } from '../../support/window-app';
-import { overviewSettled, startUserWindow, type UserWindow } from '../../support/bucket-window';
+import { seedBucket, seedProfile, testProfileInput, waitForNotification } from '../../support/window-app';
+import { openProfileFresh, startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { action, dialogTitle, field, modal, pickOption, shownOption } from '../../support/dialog-window';
 import { logMessages, showTab } from '../../support/console-window';
 import { DEBUG_ENV, loggedRequests } from '../../support/object-window';
@@ -79,11 +79,7 @@ describe.skipIf(!!skip)('migration dialog', () => {
     expect(await dialogTitle(page)).toBe('Bucket migration');
   }
 
-  async function reopenWorkspace(): Promise<void> {
-    await reloadWindow(run!.app);
-    await page.getByRole('button', { name: `Open profile ${run!.user.uid}` }).click();
-    await overviewSettled(page);
-  }
+  const reopenWorkspace = () => openProfileFresh(run!.app, run!.user.uid);
 
   it('with one profile only, offers no destination and cannot start', async () => {
     await openDialog();
@@ -249,9 +245,7 @@ describe.skipIf(!!skip)('migration dialog with external buckets', () => {
   }
 
   async function openDialogFresh(): Promise<void> {
-    await reloadWindow(run!.app);
-    await page.getByRole('button', { name: `Open profile ${run!.user.uid}` }).click();
-    await overviewSettled(page);
+    await openProfileFresh(run!.app, run!.user.uid);
     await page.locator(`.bucket-row[data-bucket="${shared}"]`).waitFor();
     await page.getByRole('button', { name: 'Bucket Migration' }).click();
     expect(await dialogTitle(page)).toBe('Bucket migration');

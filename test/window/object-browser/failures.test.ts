@@ -16,10 +16,10 @@ import {
 import { ACCESS_DENIED } from '../../support/fault-proxy';
 import { radosgwAdmin, uniqueBucket } from '../../support/s3-server';
 import { displayMissing } from '../../support/window-harness';
-import { notification, reloadWindow, seedBucket, waitForNotification } from '../../support/window-app';
+import { notification, seedBucket, waitForNotification } from '../../support/window-app';
 import { logMessages, showTab, startConsoleWindow, type ConsoleWindow } from '../../support/console-window';
 import { dismissNotification } from '../../support/dialog-window';
-import { overviewSettled } from '../../support/bucket-window';
+import { openProfileFresh, overviewSettled } from '../../support/bucket-window';
 import {
   DEBUG_ENV,
   cellText,
@@ -79,9 +79,7 @@ describe.skipIf(!!skip)('object browser failures', () => {
   it('tells a profile whose key pair the server no longer knows to check it, and lists again once it works', async () => {
     const { page } = w;
     const bucket = await seedBucket({ 'kept.txt': 'k' }, { client: w.client, name: uniqueBucket('keys') });
-    await reloadWindow(w.app);
-    await page.getByRole('button', { name: `Open profile ${w.user.uid}` }).click();
-    await overviewSettled(page);
+    await openProfileFresh(w.app, w.user.uid);
     await radosgwAdmin(['key', 'rm', `--uid=${w.user.uid}`, `--access-key=${w.user.accessKeyId}`]);
     try {
       await openShownBucket(page, bucket);
