@@ -3,6 +3,7 @@
 // rows, selection and object menu.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { snapshot, useTheme } from './bucket-window';
 import { rowSelector, tableSettled } from './object-window';
 
 /** The open modal (the action dialog or the feature dialog; one shows at a time). */
@@ -101,4 +102,25 @@ export async function dismissNotification(page: Page): Promise<void> {
 export async function closedAndListed(page: Page): Promise<void> {
   await expect.poll(() => modal(page).count()).toBe(0);
   await tableSettled(page);
+}
+
+/**
+ * Opens each dialog by its opener in the light theme, then in the dark one, and
+ * takes a picture of each as `prefix-kind-theme`; the notification line is cleared first.
+ */
+export async function snapshotDialogs(
+  page: Page,
+  prefix: string,
+  openers: [kind: string, open: () => Promise<void>][],
+): Promise<void> {
+  await dismissNotification(page);
+  for (const theme of ['light', 'dark'] as const) {
+    await useTheme(page, theme);
+    for (const [kind, open] of openers) {
+      await open();
+      await modal(page).waitFor();
+      await snapshot(page, `${prefix}-${kind}-${theme}`);
+      await cancel(page);
+    }
+  }
 }

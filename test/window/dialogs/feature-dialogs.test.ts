@@ -17,7 +17,7 @@ import type { Page } from 'playwright-core';
 import { uniqueBucket } from '../../support/s3-server';
 import { displayMissing } from '../../support/window-harness';
 import { readSettings, seedBucket, waitForNotification } from '../../support/window-app';
-import { snapshot, startUserWindow, useTheme, type UserWindow } from '../../support/bucket-window';
+import { snapshot, startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { DEBUG_ENV, dropFiles, openBucketFromHome, shownKeys, tableSettled } from '../../support/object-window';
 import {
   action,
@@ -32,6 +32,7 @@ import {
   pickOption,
   shownOption,
   dismissNotification,
+  snapshotDialogs,
 } from '../../support/dialog-window';
 
 const skip = displayMissing();
@@ -357,7 +358,6 @@ describe.skipIf(!!skip)('feature dialogs for settings and objects', () => {
   });
 
   it('shows each dialog in both themes', async () => {
-    if (await page.locator('.toast').count()) await page.locator('.toast__dismiss').click();
     const openers: [string, () => Promise<void>][] = [
       ['settings', () => page.getByRole('button', { name: 'Settings' }).click()],
       ['rename', () => chooseObjectAction(page, 'meta.txt', 'Rename')],
@@ -375,15 +375,7 @@ describe.skipIf(!!skip)('feature dialogs for settings and objects', () => {
         },
       ],
     ];
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      for (const [kind, open] of openers) {
-        await open();
-        await modal(page).waitFor();
-        await snapshot(page, `feature-${kind}-${theme}`);
-        await cancel(page);
-      }
-    }
+    await snapshotDialogs(page, 'feature', openers);
   });
 
   // Last, as the finished uploads go on reloading the folder for a while.

@@ -15,7 +15,7 @@ import type { Locator, Page } from 'playwright-core';
 import { testS3, uniqueBucket } from '../../support/s3-server';
 import { displayMissing } from '../../support/window-harness';
 import { answerConfirm, notification, seedBucket, waitForNotification } from '../../support/window-app';
-import { snapshot, startUserWindow, useTheme, type UserWindow } from '../../support/bucket-window';
+import { snapshot, startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { DEBUG_ENV, openBucketFromHome, shownKeys, tableSettled } from '../../support/object-window';
 import {
   action,
@@ -32,6 +32,7 @@ import {
   selectRows,
   shownOption,
   dismissNotification,
+  snapshotDialogs,
 } from '../../support/dialog-window';
 
 const skip = displayMissing();
@@ -471,7 +472,6 @@ describe.skipIf(!!skip)('object dialogs', () => {
   });
 
   it('shows each dialog in both themes', async () => {
-    if (await page.locator('.toast').count()) await page.locator('.toast__dismiss').click();
     const openers: [string, () => Promise<void>][] = [
       ['folder', () => page.getByRole('button', { name: 'New folder' }).click()],
       ['delete-objects', () => chooseObjectAction(page, 'taken.txt', 'Delete')],
@@ -492,14 +492,6 @@ describe.skipIf(!!skip)('object dialogs', () => {
       ],
       ['link', () => chooseObjectAction(page, 'taken.txt', 'Create share link')],
     ];
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      for (const [kind, open] of openers) {
-        await open();
-        await modal(page).waitFor();
-        await snapshot(page, `dialog-${kind}-${theme}`);
-        await cancel(page);
-      }
-    }
+    await snapshotDialogs(page, 'dialog', openers);
   });
 });
