@@ -25,39 +25,13 @@ import {
   overviewSettled,
   shownBuckets,
   snapshot,
-  useTheme,
   type UserWindow,
 } from '../../support/bucket-window';
+import { action, cancel, dialogTitle, field, input, modal, snapshotDialogs } from '../../support/dialog-window';
 
 const skip = displayMissing();
 
 const ALL_USERS = 'http://acs.amazonaws.com/groups/global/AllUsers';
-
-function modal(page: Page): Locator {
-  return page.locator('.v11-1-0-PkModal');
-}
-
-function field(page: Page, label: string): Locator {
-  return modal(page).locator('.v11-1-0-PkField', { has: page.locator('label', { hasText: label }) });
-}
-
-function input(page: Page, label: string): Locator {
-  return field(page, label).locator('input, textarea');
-}
-
-async function dialogTitle(page: Page): Promise<string> {
-  await modal(page).waitFor();
-  return (await modal(page).locator('.v11-1-0-PkModal__title').textContent())?.trim() ?? '';
-}
-
-function action(page: Page, name: string): Locator {
-  return modal(page).locator('.modal-footer').getByRole('button', { name, exact: true });
-}
-
-async function cancel(page: Page): Promise<void> {
-  await action(page, 'Cancel').click();
-  await expect.poll(() => modal(page).count()).toBe(0);
-}
 
 async function bucketExists(client: S3Client, name: string): Promise<boolean> {
   return client.send(new HeadBucketCommand({ Bucket: name })).then(
@@ -445,15 +419,6 @@ describe.skipIf(!!skip)('bucket dialogs', () => {
       ['bucket-website', () => chooseBucketAction(page, name, 'Static website')],
       ['presign-put', () => chooseBucketAction(page, name, 'Presigned PUT link')],
     ];
-    if (await page.locator('.toast').count()) await page.locator('.toast__dismiss').click();
-    for (const theme of ['light', 'dark'] as const) {
-      await useTheme(page, theme);
-      for (const [kind, open] of openers) {
-        await open();
-        await modal(page).waitFor();
-        await snapshot(page, `dialog-${kind}-${theme}`);
-        await cancel(page);
-      }
-    }
+    await snapshotDialogs(page, 'dialog', openers);
   });
 });
