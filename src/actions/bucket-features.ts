@@ -14,7 +14,7 @@ import { bridge, callMain } from './bridge';
 import { loadVersionList } from './details';
 import { closeFeatureDialog, drawerRequest as busy, openFeatureKind as openKind } from './features';
 import { presentError, showSuccess } from './notices';
-import { loadDeleteMarkerState, loadObjectPage, startingPrefix } from './objects';
+import { loadDeleteMarkerState, loadObjectPage, openTarget, startingPrefix } from './objects';
 import { objectLockAvailable } from './profiles';
 
 export type HeadlessAction = 'restore' | 'purge';
@@ -292,13 +292,12 @@ export async function saveObjectLockFromDialog(config: ObjectLockForm): Promise<
 }
 
 export async function openRetentionDialog(row: ObjectRow): Promise<void> {
-  const id = profileId();
-  const bucket = objectState.currentBucket;
-  if (!id || !bucket || row.isFolder || !objectLockAvailable()) return;
+  const place = openTarget();
+  if (!place || row.isFolder || !objectLockAvailable()) return;
   dialogState.drawerTarget = row;
   const dialog = await openKind('objectRetention');
   try {
-    const retention = await callMain('object.getRetention', { profileId: id, bucket: bucket.name, key: row.key });
+    const retention = await callMain('object.getRetention', { ...place, key: row.key });
     dialog?.setRetention(retention);
   } catch (failure) {
     presentError(failure);
@@ -306,14 +305,12 @@ export async function openRetentionDialog(row: ObjectRow): Promise<void> {
 }
 
 export async function saveRetentionFromDialog(retention: RetentionForm): Promise<void> {
-  const id = profileId();
-  const bucket = objectState.currentBucket;
+  const place = openTarget();
   const target = dialogState.drawerTarget;
-  if (!id || !bucket || !target || !objectLockAvailable()) return;
+  if (!place || !target || !objectLockAvailable()) return;
   await busy(async () => {
     await callMain('object.putRetention', {
-      profileId: id,
-      bucket: bucket.name,
+      ...place,
       key: target.key,
       mode: retention.mode,
       retainUntilDate: String(retention.retainUntilDate ?? ''),
@@ -334,20 +331,19 @@ export function newestFirst(entries: readonly ObjectVersionEntry[]): ObjectVersi
 }
 
 /** The versions of exactly this key (not of keys that begin with it), newest first. */
-async function versionsOfKey(id: string, bucket: string, key: string): Promise<ObjectVersionEntry[]> {
-  const { versions } = await callMain('object.listVersions', { profileId: id, bucket, prefix: key });
+async function versionsOfKey(place: { profileId: string; bucket: string }, key: string): Promise<ObjectVersionEntry[]> {
+  const { versions } = await callMain('object.listVersions', { ...place, prefix: key });
   return newestFirst(versions.filter((v) => v.key === key));
 }
 
 export async function openObjectVersions(row: ObjectRow): Promise<void> {
-  const id = profileId();
-  const bucket = objectState.currentBucket;
-  if (!id || !bucket || row.isFolder) return;
+  const place = openTarget();
+  if (!place || row.isFolder) return;
   dialogState.drawerTarget = row;
   const dialog = await openKind('objectVersions');
   dialog?.setObjectVersions([], true);
   try {
-    dialog?.setObjectVersions(await versionsOfKey(id, bucket.name, row.key), false);
+    dialog?.setObjectVersions(await versionsOfKey(place, row.key), false);
   } catch (failure) {
     presentError(failure);
     dialog?.setObjectVersions([], false);
@@ -355,15 +351,13 @@ export async function openObjectVersions(row: ObjectRow): Promise<void> {
 }
 
 export async function downloadObjectVersion(entry: ObjectVersionEntry): Promise<void> {
-  const id = profileId();
-  const bucket = objectState.currentBucket;
-  if (!id || !bucket || !entry.versionId || entry.isDeleteMarker) return;
+  const place = openTarget();
+  if (!place || !entry.versionId || entry.isDeleteMarker) return;
   try {
     const localDir = await bridge().pickDownloadDirectory();
     if (!localDir) return;
     await callMain('transfer.download', {
-      profileId: id,
-      bucket: bucket.name,
+      ...place,
       keys: [entry.key],
       localDir,
       versionId: entry.versionId,
@@ -376,23 +370,21 @@ export async function downloadObjectVersion(entry: ObjectVersionEntry): Promise<
 }
 
 export async function confirmDeleteVersion(entry: ObjectVersionEntry): Promise<void> {
-  const id = profileId();
-  const bucket = objectState.currentBucket;
-  if (!id || !bucket || !entry.versionId) return;
+  const place = openTarget();
+  if (!place || !entry.versionId) return;
   if (!window.confirm(`Delete version ${entry.versionId} of ${entry.key}?`)) return;
   const dialogKey = dialogState.drawerKind === 'objectVersions' ? dialogState.drawerTarget?.key : undefined;
   dialogState.drawerBusy = true;
   try {
     await callMain('object.deleteVersion', {
-      profileId: id,
-      bucket: bucket.name,
+      ...place,
       key: entry.key,
       versionId: entry.versionId,
     });
     showSuccess('Version deleted.');
     if (dialogKey !== undefined) {
       extendedModalRef.value?.setObjectVersions([], true);
-      extendedModalRef.value?.setObjectVersions(await versionsOfKey(id, bucket.name, dialogKey), false);
+      extendedModalRef.value?.setObjectVersions(await versionsOfKey(place, dialogKey), false);
     }
     if (consoleState.consoleTab === 'versions') await loadVersionList();
   } catch (failure) {
@@ -438,16 +430,15 @@ const PURGE_QUESTION = (n: number) =>
  * headless after the user looked and, in an external bucket, outside its prefix.
  */
 export async function restoreOrPurgeHeadless(action: HeadlessAction, keys?: string[]): Promise<void> {
-  const id = profileId();
-  const bucket = objectState.currentBucket;
-  if (!id || !bucket) return;
+  const place = openTarget();
+  if (!place) return;
   const chosen = keys && keys.length > 0 ? [...keys] : headlessInView().map((e) => e.key);
   const n = chosen.length;
   if (n === 0) return;
   if (!window.confirm(action === 'restore' ? RESTORE_QUESTION(n) : PURGE_QUESTION(n))) return;
   dialogState.drawerBusy = true;
   try {
-    const payload = { profileId: id, bucket: bucket.name, keys: chosen };
+    const payload = { ...place, keys: chosen };
     const { count, errors } =
       action === 'restore'
         ? await callMain('object.restoreHeadless', payload).then((a) => ({ count: a.restored ?? 0, errors: a.errors }))
