@@ -79,7 +79,7 @@ export async function refreshUsage(silent = false): Promise<void> {
 let usagePollTimer: ReturnType<typeof setInterval> | undefined;
 
 /** Stops the overview's usage refresh. */
-export function stopUsagePoll(): void {
+function stopUsagePoll(): void {
   if (usagePollTimer !== undefined) clearInterval(usagePollTimer);
   usagePollTimer = undefined;
 }

@@ -44,8 +44,6 @@ export function handleTransferUpdated(job: TransferJob): void {
   if (job.status === 'succeeded') reloadAfterSucceededJob(job);
 }
 
-export { handleTransferRemoved };
-
 export function handleScanProgress(info: ScanInfo): void {
   consoleState.scanning = true;
   consoleState.pendingItemCount = info.pendingCount;

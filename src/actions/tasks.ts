@@ -96,12 +96,12 @@ export async function refreshTasks(): Promise<void> {
 
 let taskPollTimer: ReturnType<typeof setInterval> | undefined;
 
-export function startTaskPoll(): void {
+function startTaskPoll(): void {
   stopTaskPoll();
   taskPollTimer = setInterval(() => void refreshTasks(), TASK_POLL_MS);
 }
 
-export function stopTaskPoll(): void {
+function stopTaskPoll(): void {
   if (taskPollTimer !== undefined) clearInterval(taskPollTimer);
   taskPollTimer = undefined;
 }
