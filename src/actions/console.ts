@@ -128,9 +128,8 @@ export function toggleConsole(): void {
     openTasksConsole();
     return;
   }
+  // Saved and the tables resized by the layout watch.
   consoleState.consoleCollapsed = true;
-  saveConsoleLayout();
-  updateTableHeight();
 }
 
 /** Dragging the splitter: up grows the console, down shrinks it; saved on release. */

@@ -8,7 +8,7 @@ import { objectRows, objectState, searchActive, selectedItems, type ObjectRow } 
 import { profileState } from '../state/profiles';
 import { bridge, callMain } from './bridge';
 import { closeBucketMenu } from './buckets';
-import { clearObjectSelection, openTasksConsole, updateTableHeight } from './console';
+import { clearObjectSelection, openTasksConsole } from './console';
 import { askOverwrite } from './overwrite';
 import { placeMenu, type AnchorRect } from './menu-placement';
 import { presentError, showSuccess } from './notices';
@@ -348,10 +348,9 @@ export function onObjectTableEnd(): void {
 
 // ---- Selection ----
 
+/** The table's room follows the selection (the selection bar comes and goes) through the console's layout watch. */
 export function setSelectedKeys(keys: string[]): void {
   objectState.selectedKeys = keys;
-  // The selection bar comes and goes with the selection and changes the table's room.
-  updateTableHeight();
 }
 
 export function toggleSelected(key: string): void {
