@@ -62,10 +62,7 @@ export function chosenSourceId(): string {
 
 /** The source row the form names. */
 function chosenSourceRow(): BucketRow | undefined {
-  const f = form();
-  return bucketState.bucketRows.find(
-    (row) => row.name === f.migrateSourceBucket && (row.external === true) === f.migrateSourceExternal,
-  );
+  return rowOfOption(bucketState.bucketRows, chosenSourceId());
 }
 
 export function chooseSource(choice: unknown): void {
@@ -190,7 +187,7 @@ export async function startMigration(): Promise<void> {
   if (!profile) return;
   const f = form();
   const source = chosenSourceRow();
-  if (!f.migrateSourceBucket || !f.migrateDestProfileId || !f.migrateDestBucket.trim()) {
+  if (!canStartMigration()) {
     presentError({
       code: 'ERR_MIGRATION_INVALID',
       message: 'Choose a source bucket, destination profile, and destination bucket.',
