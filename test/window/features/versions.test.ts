@@ -21,6 +21,7 @@ import { startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { DEBUG_ENV, loggedRequests, openBucketFromHome } from '../../support/object-window';
 import { chooseObjectAction, dialogTitle, footerLabels, modal } from '../../support/dialog-window';
 import { snapshotBothThemes } from '../../support/feature-window';
+import { versionLabel } from '../../../backend/transfer/downloads';
 
 const skip = displayMissing();
 
@@ -97,7 +98,8 @@ describe.skipIf(!!skip)('versions and headless objects', () => {
       const names = readdirSync(folder).filter((n) => !n.includes('.part') && !n.startsWith('.'));
       return names.length === 1 && readFileSync(join(folder, names[0]), 'utf8') === bodies[1] ? names[0] : undefined;
     });
-    expect(saved).toContain(middle.replace(/[^A-Za-z0-9._-]/g, '_'));
+    // The id as the file name carries it (a leading dot, as some servers' ids have, is not kept).
+    expect(saved).toContain(versionLabel(middle));
     expect(saved.startsWith('doc.')).toBe(true);
     await snapshotBothThemes(page, 'feature-versions', async () => {
       await chooseObjectAction(page, 'doc.txt', 'Versions');
