@@ -135,6 +135,8 @@ describe.skipIf(!!skip)('bucket overview', () => {
     ] as const);
     await page.getByRole('button', { name: 'Refresh buckets' }).click();
     await overviewSettled(page);
+    // A refresh lists the buckets first and fills their sizes after, all at once.
+    await expect.poll(() => bucketRow(page, big).locator('.bucket-row__size').textContent()).toBe('0.01 GB');
     expect(await sortState(page, 'name')).toBe('none');
 
     await clickSort(page, 'Bucket');
