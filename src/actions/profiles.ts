@@ -31,7 +31,14 @@ export async function switchProfile(profile: PublicProfile | null): Promise<void
   clearBrowsing();
   bucketState.bucketRows = [];
   if (!profile) return;
-  await callMain('preferences.set', { lastProfileId: profile.id });
+  // The overview shows at once: loading from now on, not "No buckets yet" while the choice is being remembered.
+  profileState.isLoading = true;
+  try {
+    await callMain('preferences.set', { lastProfileId: profile.id });
+  } catch (failure) {
+    if (profileState.activeProfile === profile) profileState.isLoading = false;
+    throw failure;
+  }
   profileState.preferences = { ...profileState.preferences, lastProfileId: profile.id };
   await loadBuckets();
 }

@@ -109,6 +109,31 @@ describe.skipIf(!!skip)('refreshing the bucket overview', () => {
     }
   });
 
+  it('shows the overview of a profile being opened as loading, never as empty, until its buckets are listed', async () => {
+    const { app, page, user } = run!;
+    await reloadWindow(app);
+    // Every state the table passes through, as each change to the page leaves it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      const look = () => {
+        const table = document.querySelector('.bucket-table');
+        if (!table) return;
+        const state = table.querySelector('.v11-1-0-PkTableCell__skeleton')
+          ? 'loading'
+          : table.querySelector('.bucket-row')
+            ? 'listed'
+            : (table.querySelector('.v11-1-0-PkState__title')?.textContent ?? 'blank');
+        if (seen.at(-1) !== state) seen.push(state);
+      };
+      new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+      Object.assign(window, { tableStates: seen });
+    });
+    await page.getByRole('button', { name: `Open profile ${user.uid}` }).click();
+    await bucketRow(page, bucket).waitFor();
+    const states = await page.evaluate(() => (window as unknown as { tableStates: string[] }).tableStates);
+    expect(states).toEqual(['loading', 'listed']);
+  });
+
   it('never shows the buckets of a profile that was left while its listing was out', async () => {
     const { app, page, user } = run!;
     const slowUser = await createTestUser('slow');
