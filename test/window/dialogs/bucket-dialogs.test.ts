@@ -21,6 +21,7 @@ import { answerConfirm, readSettings, seedBucket, waitForNotification } from '..
 import {
   bucketRow,
   chooseBucketAction,
+  openBucketMenu,
   startUserWindow,
   overviewSettled,
   shownBuckets,
@@ -109,10 +110,9 @@ describe.skipIf(!!skip)('bucket dialogs', () => {
     ]);
 
     // Owned-only items are not offered for an external bucket.
-    const menu = page.locator('.bucket-actions__menu');
     await chooseBucketAction(page, name, 'Bucket info');
     await cancel(page);
-    await bucketRow(page, name).getByRole('button', { name: 'Bucket actions' }).click();
+    const menu = await openBucketMenu(page, name);
     expect((await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim())).toEqual([
       'Bucket info',
       'Mount as virtual drive',

@@ -8,6 +8,7 @@ import { seedBucket } from '../../support/window-app';
 import { uniqueBucket } from '../../support/s3-server';
 import { startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { openBucketFromHome, revealRow, rowSelector, shownKeys } from '../../support/object-window';
+import { selectRows } from '../../support/dialog-window';
 
 const skip = displayMissing();
 
@@ -94,9 +95,7 @@ describe.skipIf(!!skip)('object actions menu', () => {
   it('works on the one row it was opened for, replacing the selection', async () => {
     const page = w.page;
     await openBucketFromHome(w, bucket);
-    await page.locator(rowSelector('file-01.txt')).getByRole('checkbox').click();
-    await page.locator(rowSelector('file-02.txt')).getByRole('checkbox').click();
-    expect(await page.locator('.bulk-bar__count').innerText()).toBe('2 selected');
+    await selectRows(page, ['file-01.txt', 'file-02.txt']);
 
     await revealRow(page, 'file-05.txt');
     await page.locator(rowSelector('file-05.txt')).getByRole('button', { name: 'Object actions' }).click();
@@ -104,8 +103,9 @@ describe.skipIf(!!skip)('object actions menu', () => {
     await menu().getByRole('menuitem', { name: 'Download' }).click();
     await menu().waitFor({ state: 'detached' });
     expect(await page.locator('.bulk-bar__count').innerText()).toBe('1 selected');
-    expect(await page.locator(rowSelector('file-05.txt')).getByRole('checkbox').isChecked()).toBe(true);
-    expect(w.app.dialogs.calls().at(-1)?.kind).toBe('chooseFolder');
+    // The box follows the selection a moment later, and the folder question goes out through the back end.
+    await expect.poll(() => page.locator(rowSelector('file-05.txt')).getByRole('checkbox').isChecked()).toBe(true);
+    await expect.poll(() => w.app.dialogs.calls().at(-1)?.kind).toBe('chooseFolder');
   });
 
   it('opens upward from a row near the foot of the window', async () => {

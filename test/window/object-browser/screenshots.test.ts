@@ -10,14 +10,8 @@ import { displayMissing } from '../../support/window-harness';
 import { startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { seedBucket } from '../../support/window-app';
 import { uniqueBucket } from '../../support/s3-server';
-import {
-  openBucketFromHome,
-  rowSelector,
-  shownKeys,
-  snapshot,
-  tableSettled,
-  useTheme,
-} from '../../support/object-window';
+import { openBucketFromHome, shownKeys, snapshot, tableSettled, useTheme } from '../../support/object-window';
+import { selectRows } from '../../support/dialog-window';
 
 const skip = displayMissing();
 
@@ -66,9 +60,7 @@ describe.skipIf(!!skip)('object browser pictures', () => {
       await page.locator('.object-toolbar__search .v11-1-0-PkInput__appendButton').click();
       await expect.poll(() => shownKeys(page).then((k) => k.length)).toBe(19);
 
-      await page.locator(rowSelector('photos/')).getByRole('checkbox').click();
-      await page.locator(rowSelector('notes.txt')).getByRole('checkbox').click();
-      await expect.poll(() => page.locator('.bulk-bar__count').innerText()).toBe('2 selected');
+      await selectRows(page, ['photos/', 'notes.txt']);
       await snapshot(page, `object-browser-selection-${theme}`);
       await page.getByRole('button', { name: 'Clear', exact: true }).click();
 

@@ -18,6 +18,7 @@ import {
   shownKeys,
   tableSettled,
 } from '../../support/object-window';
+import { selectRows } from '../../support/dialog-window';
 
 const skip = displayMissing();
 const SEARCH_DEBOUNCE_MS = 300;
@@ -53,9 +54,7 @@ describe.skipIf(!!skip)('object browser search', () => {
   it('finds keys below the folder in any case, 50 rows at a time, and keeps the selection across it', async () => {
     const page = w.page;
     await openBucketFromHome(w, bucket);
-    await page.locator(rowSelector('alpha.txt')).getByRole('checkbox').click();
-    await page.locator(rowSelector('beta.txt')).getByRole('checkbox').click();
-    expect(await selectedText()).toBe('2 selected');
+    await selectRows(page, ['alpha.txt', 'beta.txt']);
 
     await search().fill('match-');
     await expect.poll(() => shownKeys(page).then((k) => k.length), { timeout: 10_000 }).toBe(50);

@@ -21,6 +21,7 @@ import {
   shownKeys,
   tableSettled,
 } from '../../support/object-window';
+import { selectRows } from '../../support/dialog-window';
 
 const skip = displayMissing();
 
@@ -217,9 +218,7 @@ describe.skipIf(!!skip)('object browser uploads and downloads', () => {
     await tableSettled(page);
 
     // One folder and two objects, into the folder the scripted picker gives.
-    for (const key of ['日本語/', 'hash#1.txt', 'why?.txt']) {
-      await page.locator(rowSelector(key)).getByRole('checkbox').click();
-    }
+    await selectRows(page, ['日本語/', 'hash#1.txt', 'why?.txt']);
     const target = mkdtempSync(join(tmpdir(), 'pelko-download-'));
     w.app.dialogs.answer(target);
     await page.locator('.bulk-bar').getByRole('button', { name: 'Download' }).click();
