@@ -1,9 +1,9 @@
 // What the object browser's window tests share: opening a bucket from the
-// overview, reading the table's rows, the requests the back end logged, and
-// file drops through the DevTools protocol.
+// overview, reading the table's rows, the requests the back end logged and
+// answered, and file drops through the DevTools protocol.
 import type { Page } from 'playwright-core';
 import { openProfileFresh, type UserWindow } from './bucket-window';
-import type { AppRun } from './window-harness';
+import { waitFor, type AppRun } from './window-harness';
 
 export { snapshot, useTheme } from './bucket-window';
 
@@ -60,6 +60,21 @@ export function loggedRequests(app: AppRun, method: string): string[] {
     .split('[pelko:debug]')
     .filter((entry) => entry.includes(marker))
     .map((entry) => entry.slice(entry.indexOf(marker) + marker.length));
+}
+
+/** How many answers to one request method the back end has sent (the app runs with `DEBUG_ENV`). */
+export function answeredRequests(app: AppRun, method: string): number {
+  return app.stdout().split(`← ${method} `).length - 1;
+}
+
+/**
+ * Waits until the back end has sent more answers to the method than `before`
+ * and the newest has reached the page, so what the page made of it shows.
+ */
+export async function answerReached(app: AppRun, page: Page, method: string, before: number): Promise<void> {
+  await waitFor(`the ${method} answer`, () => (answeredRequests(app, method) > before ? true : undefined));
+  // Answers reach the page in the order they were sent: one more round trip comes after it.
+  await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
 }
 
 /** The logged searches that carried a query (not the cancels), as query and search id. */

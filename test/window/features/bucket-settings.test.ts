@@ -23,7 +23,7 @@ import { answerConfirm, seedBucket, waitForNotification } from '../../support/wi
 import { chooseBucketAction } from '../../support/bucket-window';
 import { logMessages, showTab, startConsoleWindow, type ConsoleWindow } from '../../support/console-window';
 import { snapshotBothThemes } from '../../support/feature-window';
-import { openBucketFromHome } from '../../support/object-window';
+import { DEBUG_ENV, answerReached, answeredRequests, openBucketFromHome } from '../../support/object-window';
 import { action, cancel, dialogTitle, footerLabels, modal } from '../../support/dialog-window';
 
 const skip = displayMissing();
@@ -38,9 +38,13 @@ describe.skipIf(!!skip)('bucket setting dialogs', () => {
   const bucket = `${tag}-main`;
 
   beforeAll(async () => {
-    run = await startConsoleWindow('settings', async (c) => {
-      await seedBucket({ 'readme.txt': 'hello' }, { client: c, name: bucket });
-    });
+    run = await startConsoleWindow(
+      'settings',
+      async (c) => {
+        await seedBucket({ 'readme.txt': 'hello' }, { client: c, name: bucket });
+      },
+      { env: DEBUG_ENV },
+    );
     ({ app, page, client, proxy } = run);
   });
   afterAll(async () => {
@@ -114,8 +118,10 @@ describe.skipIf(!!skip)('bucket setting dialogs', () => {
     expect((await client.send(new GetBucketVersioningCommand({ Bucket: bucket }))).Status).toBe('Suspended');
 
     // Suspended reads as off.
+    const reads = answeredRequests(app, 'bucket.getVersioning');
     await chooseBucketAction(page, bucket, 'Versioning');
-    await page.waitForTimeout(300);
+    // The dialog opens off and shows what the bucket holds once its read has answered.
+    await answerReached(app, page, 'bucket.getVersioning', reads);
     expect(await toggle().getAttribute('aria-checked')).toBe('false');
     await snapshotBothThemes(page, 'feature-versioning', () => chooseBucketAction(page, bucket, 'Versioning'));
   });

@@ -18,7 +18,13 @@ import type { Page } from 'playwright-core';
 import { displayMissing, waitFor } from '../../support/window-harness';
 import { answerConfirm, waitForNotification } from '../../support/window-app';
 import { startUserWindow, type UserWindow } from '../../support/bucket-window';
-import { DEBUG_ENV, loggedRequests, openBucketFromHome } from '../../support/object-window';
+import {
+  DEBUG_ENV,
+  answerReached,
+  answeredRequests,
+  loggedRequests,
+  openBucketFromHome,
+} from '../../support/object-window';
 import { chooseObjectAction, dialogTitle, footerLabels, modal } from '../../support/dialog-window';
 import { snapshotBothThemes } from '../../support/feature-window';
 import { versionLabel } from '../../../backend/transfer/downloads';
@@ -170,9 +176,8 @@ describe.skipIf(!!skip)('versions and headless objects', () => {
       ['object.list', 'object.headlessVersions', 'bucket.listMultipartUploads'].map(
         (method) => loggedRequests(run!.app, method).length,
       );
-    const uploadsAnswered = () => run!.app.stdout().split('← bucket.listMultipartUploads ok').length;
     const before = sent();
-    const answeredBefore = uploadsAnswered();
+    const answeredBefore = answeredRequests(run!.app, 'bucket.listMultipartUploads');
     let asked = answerConfirm(page, true);
     await rows.nth(0).getByRole('button', { name: 'Restore' }).click();
     expect(await asked).toBe(
@@ -182,9 +187,8 @@ describe.skipIf(!!skip)('versions and headless objects', () => {
     await expect.poll(() => modal(page).count()).toBe(0);
     const restored = await client.send(new GetObjectCommand({ Bucket: bucket, Key: 'gone/a.txt' }));
     expect(await restored.Body?.transformToString()).toBe('old gone/a.txt');
-    await waitFor('the uploads read again', () => (uploadsAnswered() > answeredBefore ? true : undefined));
-    // Every request sent before this one has reached the back end.
-    await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    // The uploads read again, and every request sent before has reached the back end.
+    await answerReached(run!.app, page, 'bucket.listMultipartUploads', answeredBefore);
     expect(sent().map((n, i) => n - before[i])).toEqual([1, 1, 1]);
     expect(loggedRequests(run!.app, 'object.list').pop()).toContain('fresh: true');
 

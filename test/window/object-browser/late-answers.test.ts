@@ -13,6 +13,8 @@ import { notification, seedBucket } from '../../support/window-app';
 import { startConsoleWindow, type ConsoleWindow } from '../../support/console-window';
 import {
   DEBUG_ENV,
+  answerReached,
+  answeredRequests,
   cellText,
   openBucketFromHome,
   rowSelector,
@@ -64,14 +66,10 @@ describe.skipIf(!!skip)('object browser late answers', () => {
     await waitFor('the held answers', () =>
       w.proxy.requests.every((r) => r.fault !== 'holdAnswer' || r.status !== 0) ? true : undefined,
     );
-    await waitFor(`the late ${method} answer`, () =>
-      w.app.stdout().split(`← ${method} `).length - 1 > before ? true : undefined,
-    );
-    // One more round trip, so what the back end answered has reached the page.
-    await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    await answerReached(w.app, page, method, before);
   }
 
-  const answered = (method: string) => w.app.stdout().split(`← ${method} `).length - 1;
+  const answered = (method: string) => answeredRequests(w.app, method);
 
   /** Folder b/ as it shows when nothing of a/ got into it. */
   async function showsFolderB(page: Page): Promise<void> {
