@@ -20,6 +20,7 @@ import {
 import { DEBUG_ENV, loggedRequests, openBucketFromHome, shownKeys } from '../../support/object-window';
 import { uniqueBucket } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
+import { WRITE_RELOAD_MAX_WAIT_MS, WRITE_RELOAD_QUIET_MS } from '../../../src/actions/written-folders';
 
 const skip = displayMissing();
 const MIB = 1024 * 1024;
@@ -207,40 +208,51 @@ describe.skipIf(!!skip)('the Tasks tab', () => {
     await page.locator('.console-filter', { hasText: 'All' }).click();
   });
 
-  it('lists the open folder a handful of times for a burst of 200 uploads into it, not once per file', async () => {
+  it('lists the open folder once for a burst of 200 uploads into it, after the quiet that follows the last', async () => {
     const { page } = w;
-    const items = Array.from({ length: 200 }, (_, i) => ({
-      localPath: localFile(w.app, `burst-${i}.txt`, 100),
-      key: `burst-${String(i).padStart(3, '0')}.txt`,
-    }));
-    const listingsBefore = loggedRequests(w.app, 'object.list').length;
-    await startUpload(page, { profileId: w.profileId, bucket, items });
-    await waitFor(
-      'every upload to succeed',
-      async () =>
-        (await page.locator('.task-row', { hasText: 'burst-' }).locator('.task-status--succeeded').count()) === 200
-          ? true
-          : undefined,
-      110_000,
-    );
-    // The last reload waits for the burst to settle.
-    await waitFor('the burst in the listing', async () =>
-      (await shownKeys(page)).includes('burst-000.txt') ? true : undefined,
-    );
-    await new Promise((r) => setTimeout(r, 1500));
-    const reloads = loggedRequests(w.app, 'object.list').length - listingsBefore;
-    expect(reloads).toBeGreaterThanOrEqual(1);
-    expect(reloads).toBeLessThanOrEqual(8);
+    const listings = () => loggedRequests(w.app, 'object.list').length;
+    /** Every request the page sent before this has reached the back end. */
+    const sentSoFar = () => page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    // The page's timers stand still, so the reloads wait for the clock however the uploads spread out in time.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    try {
+      const items = Array.from({ length: 200 }, (_, i) => ({
+        localPath: localFile(w.app, `burst-${i}.txt`, 100),
+        key: `burst-${String(i).padStart(3, '0')}.txt`,
+      }));
+      const listingsBefore = listings();
+      await startUpload(page, { profileId: w.profileId, bucket, items });
+      await waitFor(
+        'every upload to succeed',
+        async () =>
+          (await page.locator('.task-row', { hasText: 'burst-' }).locator('.task-status--succeeded').count()) === 200
+            ? true
+            : undefined,
+        110_000,
+      );
+      await page.clock.runFor(WRITE_RELOAD_QUIET_MS - 1);
+      await sentSoFar();
+      expect(listings()).toBe(listingsBefore);
+      await page.clock.runFor(1);
+      await sentSoFar();
+      expect(listings()).toBe(listingsBefore + 1);
+      await waitFor('the burst in the listing', async () =>
+        (await shownKeys(page)).includes('burst-000.txt') ? true : undefined,
+      );
 
-    // Writes into another bucket leave the open folder alone.
-    const listingsThen = loggedRequests(w.app, 'object.list').length;
-    await startUpload(page, {
-      profileId: w.profileId,
-      bucket: elsewhere,
-      items: [{ localPath: localFile(w.app, 'elsewhere.txt', 10), key: 'elsewhere.txt' }],
-    });
-    await waitForTaskStatus(page, 'elsewhere.txt', 'Completed');
-    await new Promise((r) => setTimeout(r, 1500));
-    expect(loggedRequests(w.app, 'object.list').length).toBe(listingsThen);
+      // Writes into another bucket leave the open folder alone.
+      await startUpload(page, {
+        profileId: w.profileId,
+        bucket: elsewhere,
+        items: [{ localPath: localFile(w.app, 'elsewhere.txt', 10), key: 'elsewhere.txt' }],
+      });
+      await waitForTaskStatus(page, 'elsewhere.txt', 'Completed');
+      await page.clock.runFor(WRITE_RELOAD_MAX_WAIT_MS);
+      await sentSoFar();
+      expect(listings()).toBe(listingsBefore + 1);
+    } finally {
+      await page.clock.resume();
+    }
   }, 150_000);
 });
