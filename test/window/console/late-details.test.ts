@@ -9,7 +9,13 @@ import { uniqueBucket } from '../../support/s3-server';
 import { displayMissing, waitFor } from '../../support/window-harness';
 import { seedBucket } from '../../support/window-app';
 import { showTab, startConsoleWindow, type ConsoleWindow } from '../../support/console-window';
-import { DEBUG_ENV, openBucketFromHome, rowSelector } from '../../support/object-window';
+import {
+  DEBUG_ENV,
+  answerReached,
+  answeredRequests,
+  openBucketFromHome,
+  rowSelector,
+} from '../../support/object-window';
 
 const skip = displayMissing();
 
@@ -74,13 +80,9 @@ describe.skipIf(!!skip)('console detail tabs with late answers', () => {
               () => '',
             );
         await expect.poll(text).toContain(expected);
-        const answered = w.app.stdout().split(`← ${method} `).length;
+        const answered = answeredRequests(w.app, method);
         release();
-        await waitFor(`the late ${method}`, () =>
-          w.app.stdout().split(`← ${method} `).length > answered ? true : undefined,
-        );
-        // One more round trip, so what the back end answered has reached the page.
-        await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+        await answerReached(w.app, page, method, answered);
         expect(await text()).toContain(expected);
         expect(await page.locator(`.${tab.toLowerCase()}-panel .detail-url__text`).textContent()).toBe(
           `${w.proxy.endpoint}/${second}/`,

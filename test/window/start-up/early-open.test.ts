@@ -2,15 +2,14 @@
 // the profiles have loaded, while the start-up still saves and reports the
 // theme; a click then must not be undone when that save answers.
 import { describe, expect, it } from 'vitest';
-import { DEBUG_ENV } from '../../support/object-window';
-import { displayMissing, waitFor } from '../../support/window-harness';
+import { DEBUG_ENV, answerReached, answeredRequests } from '../../support/object-window';
+import { displayMissing } from '../../support/window-harness';
 import { clearProfiles, seedProfile, testProfileInput, useWindowApp } from '../../support/window-app';
 
 const skip = displayMissing();
 
 describe.skipIf(!!skip)('a profile opened during start-up', () => {
   const run = useWindowApp({ env: DEBUG_ENV });
-  const answered = (method: string) => run.app.stdout().split(`← ${method} `).length - 1;
 
   it('stays open when the start-up theme save answers after the click', async () => {
     await clearProfiles(run.app);
@@ -25,9 +24,10 @@ describe.skipIf(!!skip)('a profile opened during start-up', () => {
         button.click();
       }).observe(document, { childList: true, subtree: true });
     }, profile.name);
-    const themeSaves = answered('theme.sync');
+    const themeSaves = answeredRequests(run.app, 'theme.sync');
     await run.page.reload();
-    await waitFor('the start-up theme save answered', () => (answered('theme.sync') > themeSaves ? true : undefined));
+    // The start-up theme save has answered, and its answer has reached the page.
+    await answerReached(run.app, run.page, 'theme.sync', themeSaves);
     await run.page.locator('.bucket-overview').waitFor();
     expect(await run.page.locator('.app-shell .home').count()).toBe(0);
     expect(await run.page.locator('.profile-trigger__name').textContent()).toBe('Early');
