@@ -23,7 +23,7 @@ import {
   overviewSettled,
   shownBuckets,
 } from '../../support/bucket-window';
-import { tableSettled } from '../../support/object-window';
+import { DEBUG_ENV, answerReached, answeredRequests, tableSettled } from '../../support/object-window';
 import {
   action,
   chooseObjectAction,
@@ -49,7 +49,7 @@ describe.skipIf(!!skip)('object lock and retention', () => {
     client = server.client();
     await client.send(new CreateBucketCommand({ Bucket: bucket, ObjectLockEnabledForBucket: true }));
     await client.send(new PutObjectCommand({ Bucket: bucket, Key: 'held.txt', Body: 'keep me' }));
-    app = await startApp();
+    app = await startApp({ env: DEBUG_ENV });
     page = app.page;
     await seedProfile(
       app,
@@ -156,9 +156,12 @@ describe.skipIf(!!skip)('object lock and retention', () => {
     await page.locator(`.bucket-row[data-bucket="${bucket}"] .bucket-row__name`).click();
     await page.locator('.object-browser').waitFor();
     await tableSettled(page);
+    const reads = answeredRequests(app, 'object.getRetention');
     await chooseObjectAction(page, 'held.txt', 'Retention');
     expect(await dialogTitle(page)).toBe('Object retention');
     expect(await footerLabels(page)).toEqual(['Cancel', 'Save retention']);
+    // The object's own retention fills the form once read: typed before, it would be overwritten.
+    await answerReached(app, page, 'object.getRetention', reads);
     expect(await shownOption(page, 'Retention mode')).toBe('Governance');
 
     await input(page, 'Retain until (ISO date)').fill('soon');
