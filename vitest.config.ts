@@ -7,6 +7,9 @@ export default defineConfig({
     include: ['backend/**/*.test.ts', 'src/**/*.test.ts', 'test/**/*.test.ts'],
     globalSetup: ['test/support/global-setup.ts'],
     testTimeout: 60_000,
+    // A poll waits for what a real back end, storage server or browser does next;
+    // on a loaded machine that can take well past the one second it allows by default.
+    expect: { poll: { timeout: 20_000 } },
     hookTimeout: 120_000,
     pool: 'forks',
   },
