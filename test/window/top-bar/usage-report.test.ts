@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { displayMissing, waitFor } from '../../support/window-harness';
+import { displayMissing } from '../../support/window-harness';
 import {
   clearProfiles,
   notification,
@@ -12,8 +12,9 @@ import {
   seedProfile,
   testProfileInput,
   useWindowApp,
+  waitForNotification,
 } from '../../support/window-app';
-import { destroyBucket, testClient } from '../../support/s3-server';
+import { createTestUser, removeTestUser, userClient } from '../../support/s3-server';
 
 const skip = displayMissing();
 
@@ -21,10 +22,16 @@ describe.skipIf(!!skip)('usage report button', () => {
   const run = useWindowApp();
 
   it('writes the report where the user chose, says how many buckets, and says nothing when the dialog is cancelled', async () => {
-    const bucket = await seedBucket({ 'a.txt': 'a' }, { user: 1 });
+    // A user of its own: the shared users' buckets come and go with the test files running beside this one.
+    const user = await createTestUser('report');
+    const client = userClient(user);
     try {
+      const bucket = await seedBucket({ 'a.txt': 'a' }, { client });
       await clearProfiles(run.app);
-      await seedProfile(run.app, testProfileInput(1, { name: 'Report' }));
+      await seedProfile(
+        run.app,
+        testProfileInput(0, { name: 'Report', accessKeyId: user.accessKeyId, secretAccessKey: user.secretAccessKey }),
+      );
       await reloadWindow(run.app);
       const button = run.page.getByRole('button', { name: 'Export usage report' });
 
@@ -37,23 +44,13 @@ describe.skipIf(!!skip)('usage report button', () => {
       const target = join(run.app.root, 'usage.csv');
       run.app.dialogs.answer(target);
       await button.click();
-      const saved = /^Usage report saved \((1 bucket|\d+ buckets)\)\.$/;
-      const shown = await waitFor(
-        'the saved report',
-        async () => {
-          const now = await notification(run.page);
-          return now && saved.test(now.message) ? now : undefined;
-        },
-        30_000,
-      );
+      const shown = await waitForNotification(run.page, 'Usage report saved (1 bucket).');
       expect(shown.kind).toBe('success');
       expect(existsSync(target)).toBe(true);
       expect(readFileSync(target, 'utf8')).toContain(bucket);
-      const count = Number(/\((\d+) bucket/.exec(shown.message)?.[1]);
-      expect(count).toBeGreaterThanOrEqual(1);
-      expect(shown.message.endsWith(count === 1 ? '(1 bucket).' : `(${count} buckets).`)).toBe(true);
     } finally {
-      await destroyBucket(testClient(1), bucket);
+      client.destroy();
+      await removeTestUser(user);
     }
   });
 });
