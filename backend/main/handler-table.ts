@@ -1,35 +1,24 @@
 // Every request method with the handler of the folder that serves it, and the
-// methods the registry serves itself or hands to the store. Loaded by the
-// registry at the first request: it brings in the storage client and every
-// folder's handlers.
+// methods the registry serves itself. Loaded by the registry at the first
+// request the start-up table does not serve: it brings in the storage client
+// and every folder's handlers.
 import { writeFile } from 'node:fs/promises';
-import { THEME_COLORS, type ResolvedTheme, type ThemePreference, type UsageReportExportResult } from '../../src/types';
-import { getAppVersion } from '../app-version';
+import type { UsageReportExportResult } from '../../src/types';
 import { listMounts, stopMount } from '../mount';
-import { mountHandlers } from '../mount/handlers';
 import { evictClient } from '../s3/client';
 import { s3Handlers } from '../s3/handlers';
 import { s3AdvancedHandlers } from '../s3-advanced/handlers';
 import { getShell } from '../shell/api';
-import {
-  addExternalBucket,
-  deleteProfile,
-  getPreferences,
-  listProfiles,
-  profileNotFound,
-  removeExternalBucket,
-  setPreferences,
-  upsertProfile,
-} from '../store';
+import { deleteProfile, listProfiles, profileNotFound, upsertProfile } from '../store';
 import { transferHandlers } from '../transfer/handlers';
 import { buildUsageReport } from '../usage-report';
 import { updaterHandlers } from '../updater/handlers';
-import { currentMainWindow, liveMainWindow } from './main-window';
+import { currentMainWindow } from './main-window';
 import { composeHandlers, type AllMethodHandlers, type MethodHandlers } from './method-handlers';
+import { startUpHandlers } from './start-up-handlers';
 
 const USAGE_REPORT_DIALOG_TITLE = 'Save usage report';
 const USAGE_REPORT_NAME_MAX = 40;
-const THEME_PREFERENCES: readonly ThemePreference[] = ['dark', 'light', 'system'];
 
 /** The profile name as a file name: only letters a–z, digits, "_", "." and "-" survive. */
 export function usageReportSafeName(profileName: string): string {
@@ -56,17 +45,6 @@ async function exportUsageReport(profileId: unknown): Promise<UsageReportExportR
   return { saved: true, path, bucketCount: report.bucketCount };
 }
 
-async function syncTheme(preference: unknown): Promise<{ ok: true; resolved: ResolvedTheme }> {
-  // The window only ever sends the three preferences; anything else counts as the default.
-  const source = THEME_PREFERENCES.includes(preference as ThemePreference) ? (preference as ThemePreference) : 'dark';
-  const shell = getShell();
-  shell.theme.setSource(source);
-  const resolved: ResolvedTheme =
-    source === 'system' ? ((await shell.theme.shouldUseDarkColors()) ? 'dark' : 'light') : source;
-  liveMainWindow()?.setBackgroundColor(THEME_COLORS[resolved]);
-  return { ok: true, resolved };
-}
-
 async function deleteProfileEverywhere(id: string): Promise<{ ok: true }> {
   const { mounts } = await listMounts();
   const active = mounts.filter((m) => m.profileId === id && (m.status === 'mounted' || m.status === 'mounting'));
@@ -77,26 +55,15 @@ async function deleteProfileEverywhere(id: string): Promise<{ ok: true }> {
   return { ok: true };
 }
 
-/** The methods the registry serves itself or hands to the store. */
+/** The methods the registry serves itself that need the storage client. */
 const ownHandlers = {
-  'profile.list': async () => ({ profiles: await listProfiles() }),
   'profile.upsert': async (payload) => {
     const profile = await upsertProfile(payload);
     evictClient(profile.id);
     return { profile };
   },
   'profile.delete': (payload) => deleteProfileEverywhere(payload.id),
-  'preferences.get': () => getPreferences(),
-  'preferences.set': (payload) => setPreferences(payload),
-  'theme.sync': (payload) => syncTheme(payload.preference),
   'account.exportUsageReport': (payload) => exportUsageReport(payload.profileId),
-  'externalBucket.add': async (payload) => ({
-    external: await addExternalBucket(payload.profileId, payload.name, payload.prefix),
-  }),
-  'externalBucket.remove': async (payload) => ({
-    external: await removeExternalBucket(payload.profileId, payload.name),
-  }),
-  'app.getVersion': async () => ({ version: getAppVersion() }),
 } satisfies MethodHandlers;
 
 /**
@@ -105,10 +72,10 @@ const ownHandlers = {
  * one in two folders' tables, fails the type check.
  */
 export const methodHandlers: AllMethodHandlers = composeHandlers(
+  startUpHandlers,
   ownHandlers,
   s3Handlers,
   s3AdvancedHandlers,
   transferHandlers,
-  mountHandlers,
   updaterHandlers(currentMainWindow),
 );

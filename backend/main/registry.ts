@@ -21,12 +21,15 @@ import { debugError, debugLog } from '../debug';
 import { getShell } from '../shell/api';
 import { curatedMessage } from './error-messages';
 import { lazyModule } from '../lazy-module';
+import type { MethodHandler, MethodHandlers } from './method-handlers';
 
 export { setMainWindowGetter } from './main-window';
 
 const DOWNLOAD_FOLDER_DIALOG_TITLE = 'Choose download folder';
 
-/** The request handlers of every folder, loaded at the first request. */
+/** The methods of the window's start-up: light, loaded while the browser starts. */
+export const loadStartUpHandlers = lazyModule(() => import('./start-up-handlers'));
+/** The request handlers of every folder, loaded at the first request the start-up table does not serve. */
 export const loadHandlerTable = lazyModule(() => import('./handler-table'));
 const loadPayloadRules = lazyModule(() => import('../../src/types/schemas'));
 
@@ -106,8 +109,14 @@ export function handle<M extends MethodName>(
   });
 }
 
+async function handlerOf<M extends MethodName>(method: M): Promise<MethodHandler<M>> {
+  const early: MethodHandlers = (await loadStartUpHandlers()).startUpHandlers;
+  // Each table holds a method's own handler; the lookup by a generic name loses that pairing.
+  return (early[method] ?? (await loadHandlerTable()).methodHandlers[method]) as MethodHandler<M>;
+}
+
 function registerMethod<M extends MethodName>(method: M): void {
-  handle(method, async (payload) => (await loadHandlerTable()).methodHandlers[method](payload));
+  handle(method, async (payload) => (await handlerOf(method))(payload));
 }
 
 /** Registers every request method and the three file pickers; called once by start-up. */

@@ -6,7 +6,7 @@ import { setMountWindowProvider } from '../mount/window';
 import { getShell, type MenuItem, type QuitEvent, type ShellWindow } from '../shell/api';
 import { setWindowProvider } from '../transfer/window';
 import { lazyModule } from '../lazy-module';
-import { loadHandlerTable, registerIpc, setMainWindowGetter } from './registry';
+import { loadHandlerTable, loadStartUpHandlers, registerIpc, setMainWindowGetter } from './registry';
 
 export const WINDOW_TITLE = 'Pelko Storage Client';
 export const WINDOW_WIDTH = 1272;
@@ -142,11 +142,18 @@ export async function startUp(): Promise<void> {
       process.stderr.write(`Bundled mount runtime preparation failed: ${errorText(error)}\n`);
     }
   }
-  // The browser takes a while to start: the request handlers load meanwhile,
-  // so the page's first requests find them ready.
+  // The browser takes a while to start: the handlers of the page's first
+  // requests load meanwhile. The storage library behind the others takes the
+  // event thread for longer than the browser's start, and the window's opening
+  // and its page's files are served on that thread, so it loads once the page
+  // has loaded.
   const windowOpened = createWindow();
-  void loadHandlerTable().catch(() => {});
-  await windowOpened;
+  void loadStartUpHandlers().catch(() => {});
+  try {
+    await windowOpened;
+  } finally {
+    void loadHandlerTable().catch(() => {});
+  }
   shell.onActivate(() => {
     if (shell.openWindows().length > 0) return;
     createWindow().catch((error: unknown) => process.stderr.write(`Opening the window failed: ${errorText(error)}\n`));
