@@ -11,6 +11,7 @@ import { browserArguments, findBrowser } from '../backend/shell/browser';
 import { BROWSER_PROFILE_FOLDER, TEST_MODE_ENV } from '../backend/shell/desktop-shell';
 import { APP_ORIGIN } from '../backend/shell/page-server';
 import { APP_NAME } from '../backend/shell/system';
+import { deferExtraCaCerts } from '../backend/tls-trust';
 import { BACKEND_ARGS, PROJECT_ROOT, devToolsPort, processesLeftUsing, waitFor } from '../test/support/window-harness';
 
 const PAINT_WAIT_MS = 5_000;
@@ -129,7 +130,7 @@ export async function measureApplicationStart(command: string[]): Promise<Startu
   const spawnedAt = Date.now();
   const child = spawn(command[0], command.slice(1), {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, XDG_CONFIG_HOME: join(root, 'config'), [TEST_MODE_ENV]: '1' },
+    env: deferExtraCaCerts({ ...process.env, XDG_CONFIG_HOME: join(root, 'config'), [TEST_MODE_ENV]: '1' }),
     stdio: 'ignore',
   });
   try {

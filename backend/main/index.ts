@@ -1,7 +1,11 @@
 // Entry point of the back end: our desktop shell, then the application on it.
 import { setShell } from '../shell/api';
 import { createDesktopShell } from '../shell/desktop-shell';
+import { takeDeferredCaCerts } from '../tls-trust';
 import { startApplication } from './start-up';
+
+// Before anything reads the environment or starts a child process.
+takeDeferredCaCerts();
 
 const shell = createDesktopShell();
 setShell(shell);

@@ -7,6 +7,7 @@ import type { Logger } from '@smithy/types';
 import type { ProfileWithSecret, StoredProfile } from '../../src/types';
 import { getStoredProfile, openStoredProfile } from '../store';
 import { debugLog } from '../debug';
+import { trustOptions } from '../tls-trust';
 import { mapS3Error, withRateLimitRetry } from './errors';
 
 export const DEFAULT_REGION = 'us-east-1';
@@ -77,7 +78,12 @@ function buildClient(profile: ProfileWithSecret): S3Client {
     responseChecksumValidation: 'WHEN_REQUIRED',
     maxAttempts: CLIENT_MAX_ATTEMPTS,
     retryMode: 'standard',
-    requestHandler: { connectionTimeout: CONNECTION_TIMEOUT_MS, socketTimeout: SOCKET_IDLE_TIMEOUT_MS },
+    requestHandler: {
+      connectionTimeout: CONNECTION_TIMEOUT_MS,
+      socketTimeout: SOCKET_IDLE_TIMEOUT_MS,
+      // The library's own agent settings, with the trust of the back end's connections.
+      httpsAgent: new URL(profile.endpoint).protocol === 'https:' ? trustOptions() : {},
+    },
     logger: sdkLogger,
   });
 }

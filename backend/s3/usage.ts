@@ -9,6 +9,7 @@ import { HeadBucketCommand, type HeadBucketCommandInput, type HeadBucketCommandO
 import type { DeserializeMiddleware } from '@smithy/types';
 import { SignatureV4 } from '@smithy/signature-v4';
 import { Sha256 } from '@aws-crypto/sha256-js';
+import { trustOptions } from '../tls-trust';
 import type { BucketReadStats, UsageStats, UsageSummary } from '../../src/types';
 import { debugLog } from '../debug';
 import { clientFor, DEFAULT_REGION, SOCKET_IDLE_TIMEOUT_MS } from './client';
@@ -64,7 +65,8 @@ export async function signedRgwRequest(input: RgwRequestInput): Promise<RawRgwRe
     query: input.query,
     headers: { host: endpoint.host },
   });
-  const send = endpoint.protocol === 'https:' ? https.request : http.request;
+  const secure = endpoint.protocol === 'https:';
+  const send = secure ? https.request : http.request;
   return new Promise<RawRgwResponse>((resolve, reject) => {
     const request = send(
       {
@@ -74,6 +76,7 @@ export async function signedRgwRequest(input: RgwRequestInput): Promise<RawRgwRe
         method: input.method,
         path: `${path}${queryText(input.query)}`,
         headers: signed.headers,
+        ...(secure ? trustOptions() : {}),
       },
       (response) => {
         const chunks: Buffer[] = [];

@@ -5,6 +5,7 @@
 import { request } from 'node:https';
 import type { IncomingMessage } from 'node:http';
 import { AppError } from '../app-error';
+import { trustOptions } from '../tls-trust';
 import { extraTrustedCa } from './config';
 import { fail, type UpdateErrorCode } from './fail';
 
@@ -23,7 +24,12 @@ function getOnce(url: URL, options: HttpsGetOptions): Promise<IncomingMessage> {
     const ca = extraTrustedCa();
     // No shared agent: two requests per update need no pooled connection
     // that outlives them.
-    const req = request(url, { method: 'GET', headers: options.headers ?? {}, agent: false, ...(ca ? { ca } : {}) });
+    const req = request(url, {
+      method: 'GET',
+      headers: options.headers ?? {},
+      agent: false,
+      ...(ca ? { ca } : trustOptions()),
+    });
     let response: IncomingMessage | undefined;
     req.setTimeout(options.idleTimeoutMs, () => {
       const error = new AppError(

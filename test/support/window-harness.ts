@@ -20,6 +20,7 @@ import {
 } from '../../backend/shell/desktop-shell';
 import { APP_ORIGIN } from '../../backend/shell/page-server';
 import { APP_NAME } from '../../backend/shell/system';
+import { deferExtraCaCerts } from '../../backend/tls-trust';
 import type { ScriptedAnswer } from '../../backend/shell/dialogs';
 
 const run = promisify(execFile);
@@ -289,7 +290,7 @@ export async function startApp(options: AppRunOptions = {}): Promise<AppRun> {
     : {};
   const own = options.ownDisplay === false ? undefined : await startOwnDisplay();
   const displayEnv = own ? { DISPLAY: own.display } : {};
-  const env = { ...testEnv(root, dialogs, pageDir), ...homeEnv, ...displayEnv, ...options.env };
+  const env = deferExtraCaCerts({ ...testEnv(root, dialogs, pageDir), ...homeEnv, ...displayEnv, ...options.env });
   const child = spawn(process.execPath, [...BACKEND_ARGS, ...(options.args ?? [])], {
     cwd: PROJECT_ROOT,
     env,

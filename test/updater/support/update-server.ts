@@ -1,15 +1,12 @@
 // A loopback HTTPS update server for the updater tests. Its certificate is
-// signed by a throw-away CA made here with openssl; the updater trusts that CA
-// only through its test overrides. Routes are plain handlers per path, with
+// signed by a throw-away CA (test/support/test-certificates.ts); the updater
+// trusts that CA only through its test overrides. Routes are plain handlers per path, with
 // helpers for the misbehaviours the tests need.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeCertificates } from '../../support/test-certificates';
 
 export type Route = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -23,31 +20,6 @@ export interface UpdateServer {
   /** Headers of the last request per path. */
   headers: Map<string, IncomingMessage['headers']>;
   close(): Promise<void>;
-}
-
-function makeCertificates(): { ca: string; key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'pelko-update-ca-'));
-  const run = (args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  try {
-    run(['req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '2', '-subj', '/CN=Pelko Test CA']);
-    run(['req', ...ec, '-keyout', 'server.key', '-out', 'server.csr', '-subj', '/CN=127.0.0.1']);
-    writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1,DNS:localhost\n');
-    run(
-      ['x509', '-req', '-in', 'server.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial'].concat([
-        '-out',
-        'server.pem',
-        '-days',
-        '2',
-        '-extfile',
-        'ext.cnf',
-      ]),
-    );
-    const read = (name: string) => readFileSync(join(dir, name), 'utf8');
-    return { ca: read('ca.pem'), key: read('server.key'), cert: read('server.pem') };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
 
 async function listen(server: Server | ReturnType<typeof createHttpServer>): Promise<number> {
