@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startUserWindow, type UserWindow } from '../../support/bucket-window';
 import { showTab } from '../../support/console-window';
+import { DEBUG_ENV, loggedRequests } from '../../support/object-window';
 import { uniqueBucket } from '../../support/s3-server';
 import { readSettings } from '../../support/window-app';
 import { displayMissing, pressKeys, waitFor } from '../../support/window-harness';
@@ -23,9 +24,13 @@ function collapsed(page: Page): Promise<boolean> {
 describe.skipIf(!!skip)('the console frame', () => {
   let w: UserWindow;
   beforeAll(async () => {
-    w = await startUserWindow('console-layout', async (client) => {
-      await client.send(new CreateBucketCommand({ Bucket: uniqueBucket('layout') }));
-    });
+    w = await startUserWindow(
+      'console-layout',
+      async (client) => {
+        await client.send(new CreateBucketCommand({ Bucket: uniqueBucket('layout') }));
+      },
+      { env: DEBUG_ENV },
+    );
   });
   afterAll(async () => {
     await w?.dispose();
@@ -67,9 +72,11 @@ describe.skipIf(!!skip)('the console frame', () => {
     await page.mouse.up();
     expect(await consoleHeight(page)).toBe(before + 100);
 
+    const saves = loggedRequests(w.app, 'preferences.set').length;
     await page.clock.runFor(299);
-    // Give a save that should not have started the time to land, were it sent.
-    await new Promise((r) => setTimeout(r, 300));
+    // Every request the page sent before this one has reached the back end: no save among them.
+    await page.evaluate(() => window.pelkoS3!.invoke('app.getVersion'));
+    expect(loggedRequests(w.app, 'preferences.set')).toHaveLength(saves);
     expect(readSettings(w.app).preferences.consoleHeight).not.toBe(before + 100);
     await page.clock.runFor(1);
     await waitFor('the height to be saved', () =>
