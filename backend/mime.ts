@@ -103,13 +103,26 @@ function readHead(filePath: string): Promise<Uint8Array | undefined> {
   });
 }
 
-/** The content type to upload a local file under; never fails. */
-export async function detectContentType(filePath: string): Promise<string> {
+function typeByExtension(filePath: string): string | undefined {
   const extension = extensionOf(filePath);
-  const byExtension = extension === undefined ? undefined : EXTENSION_MAP.get(extension);
-  if (byExtension) return byExtension;
-  const head = await readHead(filePath);
+  return extension === undefined ? undefined : EXTENSION_MAP.get(extension);
+}
+
+function typeByMagic(head: Uint8Array | undefined): string {
   if (!head) return DEFAULT_CONTENT_TYPE;
   const rule = MAGIC_RULES.find((r) => matchesMagic(head, r) && (!r.also || matchesMagic(head, r.also)));
   return rule?.contentType ?? DEFAULT_CONTENT_TYPE;
+}
+
+/** The content type to upload a local file under; never fails. */
+export async function detectContentType(filePath: string): Promise<string> {
+  return typeByExtension(filePath) ?? typeByMagic(await readHead(filePath));
+}
+
+/**
+ * The same answer for a file whose bytes are already read (a shorter file's
+ * missing bytes match no signature, as the zeros of a sniff do not).
+ */
+export function contentTypeOfBytes(filePath: string, bytes: Uint8Array): string {
+  return typeByExtension(filePath) ?? typeByMagic(bytes);
 }

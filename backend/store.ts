@@ -477,9 +477,22 @@ export function listProfiles(): Promise<PublicProfile[]> {
  * tell by identity that nothing about the profile changed.
  */
 export async function getStoredProfile(id: string): Promise<StoredProfile> {
-  const profile = await serialized(async () => (await readStoreForReading()).profiles.find((p) => p.id === id));
-  if (!profile) throw profileNotFound();
-  return profile;
+  return (await getStoredProfileAndPreferences(id)).stored;
+}
+
+/**
+ * The stored record of a profile and the preferences, from one read of the
+ * settings: for a step that needs both, one check of the file instead of two.
+ */
+export async function getStoredProfileAndPreferences(
+  id: string,
+): Promise<{ stored: StoredProfile; preferences: Preferences }> {
+  const { stored, preferences } = await serialized(async () => {
+    const document = await readStoreForReading();
+    return { stored: document.profiles.find((p) => p.id === id), preferences: document.preferences };
+  });
+  if (!stored) throw profileNotFound();
+  return { stored, preferences: presentPreferences(preferences) };
 }
 
 export async function getProfileWithSecret(id: string): Promise<ProfileWithSecret> {

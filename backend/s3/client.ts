@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { S3Client, ListBucketsCommand } from '@aws-sdk/client-s3';
 import type { Logger } from '@smithy/types';
-import type { ProfileWithSecret, StoredProfile } from '../../src/types';
-import { getStoredProfile, openStoredProfile } from '../store';
+import type { Preferences, ProfileWithSecret, StoredProfile } from '../../src/types';
+import { getStoredProfile, getStoredProfileAndPreferences, openStoredProfile } from '../store';
 import { debugLog } from '../debug';
 import { trustOptions } from '../tls-trust';
 import { mapS3Error, withRateLimitRetry } from './errors';
@@ -91,7 +91,18 @@ function buildClient(profile: ProfileWithSecret): S3Client {
 /** The profile with its secret and its storage client; the one way to reach storage. */
 export async function clientFor(profileId: string): Promise<ProfileClient> {
   // Read on every call so that an edited or deleted profile takes effect at once.
-  const stored = await getStoredProfile(profileId);
+  return clientOfStored(profileId, await getStoredProfile(profileId));
+}
+
+/** The same, with the preferences of the same read of the settings. */
+export async function clientAndPreferencesFor(
+  profileId: string,
+): Promise<ProfileClient & { preferences: Preferences }> {
+  const { stored, preferences } = await getStoredProfileAndPreferences(profileId);
+  return { ...(await clientOfStored(profileId, stored)), preferences };
+}
+
+async function clientOfStored(profileId: string, stored: StoredProfile): Promise<ProfileClient> {
   const known = clientCache.get(profileId);
   // The settings file is unchanged since the client was made: no need to decrypt and compare again.
   if (known && known.stored === stored) return { profile: { ...known.profile }, client: known.client };

@@ -3,9 +3,9 @@
 // whose accepted parts live in a checkpoint file, so that a paused, failed or
 // interrupted upload (also across restarts) continues where it stopped.
 import { createHash, type Hash } from 'node:crypto';
-import { createReadStream, type BigIntStats } from 'node:fs';
+import { close, constants as fsConstants, createReadStream, open, read, type BigIntStats } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
   CompleteMultipartUploadCommand,
@@ -17,11 +17,11 @@ import {
   UploadPartCommand,
   type S3Client,
 } from '@aws-sdk/client-s3';
-import type { OverwritePolicy, TransferContext } from '../../src/types';
+import type { OverwritePolicy, Preferences, TransferContext } from '../../src/types';
 import { AppError, appError } from '../app-error';
 import { debugError } from '../debug';
-import { detectContentType } from '../mime';
-import { clientFor } from '../s3/client';
+import { contentTypeOfBytes, detectContentType } from '../mime';
+import { clientAndPreferencesFor, clientFor } from '../s3/client';
 import { mapS3Error, withRateLimitRetry } from '../s3/errors';
 import { invalidateObjectIndex, rememberUploadedObject } from '../s3/object-index';
 import { getPreferences } from '../store';
@@ -77,6 +77,14 @@ export const ABORT_CLOCK_SKEW_MS = 5_000;
  * hundred or more, small enough that progress still moves within a part.
  */
 const FILE_READ_CHUNK_BYTES = 1024 * 1024;
+/**
+ * A file no larger than one read of its stream is read whole, once: those
+ * bytes give its content type and the body of its first attempt, which spares
+ * the sniff's own open and read, the stream and the digest of every attempt.
+ */
+const WHOLE_READ_MAX_BYTES = FILE_READ_CHUNK_BYTES;
+/** Opening a named pipe put in the file's place must not wait for a writer. */
+const WHOLE_READ_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0);
 /** How often one job starts over because the file changed under it before it gives up. */
 export const MAX_FILE_CHANGE_RESTARTS = 2;
 
@@ -102,13 +110,16 @@ type UploadOutcome = 'done' | 'stopped' | 'restart';
 
 export async function resolveUploadPartSize(): Promise<number> {
   try {
-    const { uploadPartSizeMb } = await getPreferences();
-    const whole = Math.trunc(Number(uploadPartSizeMb ?? 8));
-    if (!Number.isFinite(whole)) return UPLOAD_PART_SIZE_DEFAULT;
-    return Math.min(UPLOAD_PART_SIZE_MAX, Math.max(UPLOAD_PART_SIZE_MIN, whole * MIB));
+    return partSizeOfPreferences(await getPreferences());
   } catch {
     return UPLOAD_PART_SIZE_DEFAULT;
   }
+}
+
+function partSizeOfPreferences({ uploadPartSizeMb }: Preferences): number {
+  const whole = Math.trunc(Number(uploadPartSizeMb ?? 8));
+  if (!Number.isFinite(whole)) return UPLOAD_PART_SIZE_DEFAULT;
+  return Math.min(UPLOAD_PART_SIZE_MAX, Math.max(UPLOAD_PART_SIZE_MIN, whole * MIB));
 }
 
 /** The configured part size, grown in whole MiB where the file would need more parts than the service allows. */
@@ -232,6 +243,44 @@ function stopGraceSignal(signal: AbortSignal): { signal: AbortSignal; dispose: (
       if (grace !== undefined) clock.clearTimeout(grace);
     },
   };
+}
+
+/**
+ * The file's bytes when it still has exactly `size` of them; none when it
+ * cannot be read or its size changed, which the streamed attempt then meets
+ * and reports as it always does. The callback forms: one open, read and close.
+ */
+function readWholeFile(localPath: string, size: number): Promise<Buffer | undefined> {
+  // Bytes past the size are not looked for: a file that grew has another
+  // status after the upload, which makes the job start over.
+  const buffer = Buffer.allocUnsafe(size);
+  return new Promise((resolve) => {
+    open(localPath, WHOLE_READ_FLAGS, (openError, fd) => {
+      if (openError) return resolve(undefined);
+      const finish = (answer: Buffer | undefined) => close(fd, () => resolve(answer));
+      const readFrom = (filled: number) => {
+        if (filled === size) return finish(buffer);
+        read(fd, buffer, filled, size - filled, filled, (readError, bytesRead) => {
+          // A file that shrank ends early.
+          if (readError || bytesRead === 0) return finish(undefined);
+          readFrom(filled + bytesRead);
+        });
+      };
+      readFrom(0);
+    });
+  });
+}
+
+/**
+ * The bytes as a stream body: the storage client then never sends them again
+ * by itself, as it never does a streamed file, so a failed request fails the
+ * attempt here and every retry is one of this module's.
+ */
+function oneChunkStream(bytes: Buffer): Readable {
+  const stream = new Readable({ read() {} });
+  stream.push(bytes);
+  stream.push(null);
+  return stream;
 }
 
 function isFileChanged(error: unknown): boolean {
@@ -451,14 +500,38 @@ function putLanded(target: UploadTarget, size: number, md5: string): Promise<boo
   return objectLanded(target, size, (etag) => etag === md5);
 }
 
-async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<UploadOutcome> {
+async function singleUpload(target: UploadTarget, file: FileIdentity, read?: Buffer): Promise<UploadOutcome> {
   const { jobId, client, bucket, key, localPath, controller } = target;
   const signal = controller.signal;
   let sentAll = false;
   // The digest of the bytes the last attempt sent; every attempt starts its own.
   let md5: Hash | undefined;
+  // The bytes read whole serve the first attempt only: a retry reads the file anew.
+  let body = read;
+  let sentBody: Buffer | undefined;
+  const put = (Body: Readable | Uint8Array, abortSignal: AbortSignal) =>
+    client.send(
+      new PutObjectCommand({
+        Bucket: bucket,
+        Key: key,
+        Body,
+        ContentLength: file.size,
+        ContentType: target.contentType,
+      }),
+      { abortSignal },
+    );
   try {
     await withRateLimitRetry(() => {
+      md5 = undefined;
+      sentBody = body;
+      body = undefined;
+      if (sentBody) {
+        // The bytes are all handed over at once, as one chunk of a stream would be.
+        sentAll = true;
+        reportProgress(jobId, file.size, file.size);
+        return put(oneChunkStream(sentBody), signal);
+      }
+      sentAll = false;
       md5 = createHash('md5');
       const hash = md5;
       return sendFileRange(
@@ -470,24 +543,15 @@ async function singleUpload(target: UploadTarget, file: FileIdentity): Promise<U
           sentAll = sent === file.size;
           reportProgress(jobId, sent, file.size);
         },
-        (body, abortSignal) =>
-          client.send(
-            new PutObjectCommand({
-              Bucket: bucket,
-              Key: key,
-              Body: body,
-              ContentLength: file.size,
-              ContentType: target.contentType,
-            }),
-            { abortSignal },
-          ),
+        put,
         (chunk) => hash.update(chunk),
       );
     }, signal);
   } catch (error) {
     if (isFileChanged(error)) return 'restart';
     // A stop that came as the answer was on its way: the object may be written all the same.
-    const sent = sentAll ? md5?.digest('hex') : undefined;
+    const digest = sentBody ? createHash('md5').update(sentBody) : md5;
+    const sent = sentAll ? digest?.digest('hex') : undefined;
     if (!(signal.aborted && sent !== undefined && (await putLanded(target, file.size, sent)))) throw error;
   }
   // The object is written: listings must learn of it, and a stop that came meanwhile no longer matters.
@@ -746,11 +810,13 @@ export async function runResumableUpload(
     const file = current ? identityOf(current) : await fileIdentity(localPath);
     current = undefined;
     if (file.size > MAX_UPLOAD_OBJECT_BYTES) throw appError('ERR_TRANSFER_INVALID', TOO_LARGE_MESSAGE);
-    const { client } = await clientFor(profileId);
-    const contentType = await detectContentType(localPath);
+    // The part size is read with the profile: one look at the settings for both.
+    const { client, preferences } = await clientAndPreferencesFor(profileId);
+    const whole = file.size <= WHOLE_READ_MAX_BYTES ? await readWholeFile(localPath, file.size) : undefined;
+    const contentType = whole ? contentTypeOfBytes(localPath, whole) : await detectContentType(localPath);
     if (shouldSkipTransfer(jobId, controller)) return;
     updateJob(jobId, { status: 'running', bytesTotal: file.size, bytesDone: 0, progress01: 0 }, { force: true });
-    const configured = partSizeForFile(file.size, await resolveUploadPartSize());
+    const configured = partSizeForFile(file.size, partSizeOfPreferences(preferences));
     const target: UploadTarget = { jobId, profileId, bucket, key, localPath, client, contentType, controller };
 
     // The checkpoint is looked at before choosing the path: one left by another
@@ -763,7 +829,7 @@ export async function runResumableUpload(
     const outcome =
       checkpoint || file.size > configured
         ? await multipartUpload(target, file, configured, checkpoint)
-        : await singleUpload(target, file);
+        : await singleUpload(target, file, whole);
     if (outcome !== 'restart') return;
     if (restarts >= MAX_FILE_CHANGE_RESTARTS) throw appError('ERR_TRANSFER_INVALID', FILE_KEEPS_CHANGING_MESSAGE);
     if (shouldSkipTransfer(jobId, controller)) return;

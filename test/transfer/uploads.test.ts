@@ -199,6 +199,21 @@ describe('uploads to the real service', () => {
     expect(await objectSha256(client, bucket, 'retry.bin')).toBe(file.sha256);
   });
 
+  it('sends a small file read once: the type its bytes show, and throttled answers sent again from the file', async () => {
+    const path = join(dir, 'logo');
+    const bytes = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a]), Buffer.alloc(3000, 7)]);
+    await writeFile(path, bytes);
+    proxy.addRule({ match: { method: 'PUT', path: `/${bucket}/logo` }, action: { kind: 'slowDown' }, times: 2 });
+    const job = await upload('logo', path);
+    expect(job).toMatchObject({ status: 'succeeded', bytesDone: bytes.length, bytesTotal: bytes.length });
+    const puts = proxy.requests.filter((r) => r.method === 'PUT' && r.path === `/${bucket}/logo`);
+    expect(puts).toHaveLength(3);
+    expect(puts[2].bytesIn).toBe(bytes.length);
+    const head = await client.send(new HeadObjectCommand({ Bucket: bucket, Key: 'logo' }));
+    expect(head.ContentType).toBe('image/png');
+    expect(await objectSha256(client, bucket, 'logo')).toBe(await fileSha256(path));
+  });
+
   it('fails a cut connection with ERR_S3_NETWORK, and a retry starts over', async () => {
     const file = await randomFile(dir, 'reset.bin', 1000);
     proxy.addRule({ match: { method: 'PUT', path: `/${bucket}/reset.bin` }, action: { kind: 'reset' }, times: 1 });
