@@ -84,6 +84,15 @@ export async function overviewSettled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.bucket-table .v11-1-0-PkTableCell__skeleton'));
 }
 
+/**
+ * Waits until the usage cards and the rows' sizes a listing reads after it have
+ * come in: the refresh button spins from the listing's start to their end.
+ */
+export async function usageSettled(page: Page): Promise<void> {
+  await overviewSettled(page);
+  await page.waitForFunction(() => !document.querySelector('.bucket-toolbar .v11-1-0-PkButton--loading'));
+}
+
 /** The bucket names of the table's rows, in the order shown. */
 export function shownBuckets(page: Page): Promise<string[]> {
   return page.locator('.bucket-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.bucket ?? ''));

@@ -14,10 +14,10 @@ import {
   bucketRow,
   openBucketMenu,
   startUserWindow,
-  overviewSettled,
   shownBuckets,
   snapshot,
   usageCards,
+  usageSettled,
   useTheme,
   type UserWindow,
 } from '../../support/bucket-window';
@@ -35,7 +35,8 @@ async function refreshUntil<T>(page: Page, what: string, probe: () => Promise<T 
       const found = await probe();
       if (found !== undefined) return found;
       await page.getByRole('button', { name: 'Refresh buckets' }).click();
-      await overviewSettled(page);
+      // Read again only once this refresh's usage is in, or each click would start it over.
+      await usageSettled(page);
       return undefined;
     },
     60_000,
@@ -134,8 +135,8 @@ describe.skipIf(!!skip)('bucket overview', () => {
       external,
     ] as const);
     await page.getByRole('button', { name: 'Refresh buckets' }).click();
-    await overviewSettled(page);
     // A refresh lists the buckets first and fills their sizes after, all at once.
+    await usageSettled(page);
     await expect.poll(() => bucketRow(page, big).locator('.bucket-row__size').textContent()).toBe('0.01 GB');
     expect(await sortState(page, 'name')).toBe('none');
 
