@@ -30,7 +30,8 @@ describe.skipIf(!!skip)('home screen', () => {
     const item = run.page.getByRole('button', { name: `Open profile ${profile.name}` });
     await item.waitFor();
     expect(await item.getAttribute('class')).toContain('profile-home__item--recent');
-    expect(await run.page.locator('.profile-trigger__name').textContent()).toBe(profile.name);
+    // The list shows while the start-up still saves the theme; the top bar names the last used profile after.
+    await expect.poll(() => run.page.locator('.profile-trigger__name').textContent()).toBe(profile.name);
   });
 
   describe('ways into the workspace', () => {
