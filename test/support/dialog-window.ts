@@ -93,9 +93,14 @@ export async function chooseObjectAction(page: Page, key: string, item: string):
 /** Clears the notification line, so that the next wait sees only a notification that comes after. */
 export async function dismissNotification(page: Page): Promise<void> {
   const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
-  // A success notification may clear itself between the look and the click.
-  if (await dismiss.count()) await dismiss.click({ timeout: 1_000 }).catch(() => {});
-  await expect.poll(() => dismiss.count()).toBe(0);
+  // A success notification may clear itself between the look and the click, and a
+  // click a busy page has not taken in time is made again at the next look.
+  await expect
+    .poll(async () => {
+      if (await dismiss.count()) await dismiss.click({ timeout: 1_000 }).catch(() => {});
+      return dismiss.count();
+    })
+    .toBe(0);
 }
 
 /** Waits until the dialog has closed and the listing it asked for has settled. */
