@@ -51,5 +51,18 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./dist', import.meta.url)),
     emptyOutDir: true,
     target: 'es2022',
+    // The libraries and the icon drawings, over half of the window's code, go
+    // into files of their own: the page asks for all three at once, and the
+    // browser compiles each while the others still arrive.
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'libraries', test: /node_modules/ },
+            { name: 'icons', test: /src[\\/]kit[\\/]icons[\\/]/ },
+          ],
+        },
+      },
+    },
   },
 });
