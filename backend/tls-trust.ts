@@ -7,7 +7,7 @@
 // storage client, the usage requests, the updater) then trusts Node's bundled
 // store plus the named certificates, as it would have with Node's own loading.
 import { readFileSync } from 'node:fs';
-import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import type { SecureContext } from 'node:tls';
 
 /** The variable Node reads the extra certificate authorities from at its start. */
 export const EXTRA_CA_ENV = 'NODE_EXTRA_CA_CERTS';
@@ -58,6 +58,9 @@ function errorText(error: unknown): string {
 export function trustOptions(): { secureContext?: SecureContext } {
   if (!deferredFile) return {};
   if (!context) {
+    // Taken here rather than imported: nothing before the window needs TLS,
+    // and loading it is part of every start otherwise.
+    const { createSecureContext, rootCertificates } = process.getBuiltinModule('node:tls');
     try {
       context = createSecureContext({ ca: [...rootCertificates, readFileSync(deferredFile, 'utf8')] });
     } catch (error) {
