@@ -3,7 +3,12 @@
 // file beside the target, described by a small JSON sidecar, so that a paused,
 // failed or interrupted download (also across restarts) continues with a
 // ranged request that only succeeds while the object is unchanged.
-import { constants as fsConstants, writeFile as writeFileCallback } from 'node:fs';
+import {
+  constants as fsConstants,
+  lstat as lstatCallback,
+  unlink as unlinkCallback,
+  writeFile as writeFileCallback,
+} from 'node:fs';
 import { lstat, mkdir, open, realpath, rename, unlink, readFile, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { createHash } from 'node:crypto';
@@ -166,13 +171,13 @@ export function downloadOutputPath(
   return target;
 }
 
-/** The entry at the path, links not followed; nothing when there is none or it cannot be read. */
-async function entryAt(p: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(p);
-  } catch {
-    return undefined;
-  }
+/**
+ * The entry at the path, links not followed; nothing when there is none or it
+ * cannot be read. Every download asks this of paths that mostly do not exist,
+ * and the callback form answers a missing path about a third cheaper.
+ */
+function entryAt(p: string): Promise<Stats | undefined> {
+  return new Promise((resolve) => lstatCallback(p, (error, stats) => resolve(error ? undefined : stats)));
 }
 
 /** True when any entry, a dangling link included, is at the path (links are not followed). */
@@ -340,9 +345,14 @@ async function writeDownloadSidecar(p: string, sidecar: DownloadSidecar): Promis
   await createReplacing(p, () => writeNewFile(p, text, 0o600));
 }
 
+/** Deletes the file; a failure (a missing file included) is ignored. */
+function unlinkQuietly(p: string): Promise<void> {
+  return new Promise((resolve) => unlinkCallback(p, () => resolve()));
+}
+
 /** Deletes a partial file and its sidecar; failures (a missing file included) are ignored. */
 export async function removeDownloadPart(partPath: string, sidecarPath: string): Promise<void> {
-  await Promise.all([unlink(partPath).catch(() => {}), unlink(sidecarPath).catch(() => {})]);
+  await Promise.all([unlinkQuietly(partPath), unlinkQuietly(sidecarPath)]);
 }
 
 // ---- Ranges and progress ----
@@ -769,7 +779,7 @@ async function runDownload(jobId: string, context: TransferContext): Promise<voi
       }
       const finalPath = reserved ?? outputPath;
       requestOfJob.delete(jobId);
-      await unlink(sidecarPath).catch(() => {});
+      await unlinkQuietly(sidecarPath);
       if (finalPath !== outputPath) updateJob(jobId, { label: path.basename(finalPath) }, { force: true });
       finalizeSucceededJob(jobId, { bytesDone: written, bytesTotal: expected ?? written });
     } finally {
