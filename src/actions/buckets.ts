@@ -19,7 +19,11 @@ const activeProfileId = (): string | undefined => profileState.activeProfile?.id
 /** Lists the active profile's buckets into the overview, then refreshes their usage. */
 export async function loadBuckets(): Promise<void> {
   const profileId = activeProfileId();
-  if (!profileId) return;
+  if (!profileId) {
+    // A switch whose profile went meanwhile has nothing left to list.
+    profileState.isLoading = false;
+    return;
+  }
   profileState.isLoading = true;
   bucketState.bucketRowsShown = PAGE_SIZE;
   bucketState.usageSummary = null;
