@@ -1,8 +1,8 @@
 // The page reaches no network: every request of the window is intercepted, the
 // app origin is answered from the page folder, a development server's origin
 // passes through, and everything else fails.
-import { readFile, realpath, stat } from 'node:fs/promises';
-import { extname, join, resolve, sep } from 'node:path';
+import { readFile, readdir, realpath, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import type { Protocol } from 'devtools-protocol';
 
 /** The fixed origin of the packaged page. ".invalid" never resolves, so nothing real answers it. */
@@ -67,19 +67,25 @@ function response(status: number, contentType: string, body: Buffer): PageRespon
 
 const notFound = (): PageResponse => response(404, 'text/plain; charset=utf-8', Buffer.from('Not found'));
 
+/** The path a request of the app origin asks for, `index.html` for a folder; undefined when it cannot name a file. */
+function requestedPath(url: string): string | undefined {
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(url).pathname);
+  } catch {
+    return undefined;
+  }
+  if (path.includes('\0')) return undefined;
+  return path.endsWith('/') ? `${path}index.html` : path;
+}
+
 /** Answers one request of the app origin from the page folder; never reads outside it. */
 export async function servePageFile(folder: string, url: string, method: string): Promise<PageResponse> {
   if (method !== 'GET' && method !== 'HEAD') {
     return response(405, 'text/plain; charset=utf-8', Buffer.from('Method not allowed'));
   }
-  let path: string;
-  try {
-    path = decodeURIComponent(new URL(url).pathname);
-  } catch {
-    return notFound();
-  }
-  if (path.includes('\0')) return notFound();
-  if (path.endsWith('/')) path += 'index.html';
+  const path = requestedPath(url);
+  if (path === undefined) return notFound();
   try {
     const root = await realpath(folder);
     const file = await realpath(resolve(root, '.' + path));
@@ -91,6 +97,54 @@ export async function servePageFile(folder: string, url: string, method: string)
   } catch {
     return notFound();
   }
+}
+
+/** A page file's answer ready to hand to the browser: its body already in the encoding the browser takes. */
+export interface PreparedAnswer {
+  status: number;
+  headers: Protocol.Fetch.HeaderEntry[];
+  base64Body: string;
+}
+
+/** Files larger than this, or beyond this in all, are left to be read when asked for. */
+const PREPARED_FILE_MAX_BYTES = 4 * 1024 * 1024;
+const PREPARED_TOTAL_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Every plain file of the page folder with its answer ready, by the path a
+ * request names it with ("/index.html", "/assets/…"). Links and anything
+ * else that is not a plain file are left out, so they go through the checks
+ * of `servePageFile` when asked for. Reading and encoding the files here,
+ * while the browser starts, leaves the page's requests nothing to wait for.
+ */
+export async function preparePageAnswers(folder: string): Promise<Map<string, PreparedAnswer>> {
+  const answers = new Map<string, PreparedAnswer>();
+  const root = await realpath(folder);
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  let total = 0;
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const body = await readFile(file);
+      if (body.length > PREPARED_FILE_MAX_BYTES || total + body.length > PREPARED_TOTAL_MAX_BYTES) return;
+      total += body.length;
+      const served = response(200, CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream', body);
+      const path = `/${relative(root, file).split(sep).join('/')}`;
+      answers.set(path, { status: served.status, headers: served.headers, base64Body: body.toString('base64') });
+    }),
+  );
+  return answers;
+}
+
+/** The prepared answer to a GET of the app origin, when the folder's answers hold it. */
+export function preparedAnswer(
+  answers: ReadonlyMap<string, PreparedAnswer>,
+  url: string,
+  method: string,
+): PreparedAnswer | undefined {
+  if (method !== 'GET') return undefined;
+  const path = requestedPath(url);
+  return path === undefined ? undefined : answers.get(path);
 }
 
 export type RequestDecision =

@@ -10,7 +10,16 @@ import { bridgeScript, type BridgeAccelerator } from '../bridge';
 import type { ShellWindow, WindowOptions } from './api';
 import { launchBrowser } from './browser';
 import type { CdpConnection, CdpEvent, CdpEventParams } from './cdp';
-import { APP_ENTRY_URL, APP_ORIGIN, decideRequest, joinEntry, servePageFile } from './page-server';
+import {
+  APP_ENTRY_URL,
+  APP_ORIGIN,
+  decideRequest,
+  joinEntry,
+  preparePageAnswers,
+  preparedAnswer,
+  servePageFile,
+  type PreparedAnswer,
+} from './page-server';
 
 export const WINDOW_START_TIMEOUT_MS = 30_000;
 export const PAGE_LOAD_TIMEOUT_MS = 30_000;
@@ -117,6 +126,12 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
   let allowedOrigins: string[] = [];
   let passThroughOrigins: string[] = [];
   let pageFolder: string | undefined;
+  /**
+   * The page folder's answers read ahead for a load of ours, until its load
+   * event: the page's own files are then answered at once. Later requests
+   * (a reload, a file asked for afterwards) read the folder as it is then.
+   */
+  let preparedAnswers: Promise<ReadonlyMap<string, PreparedAnswer>> | undefined;
   let entryUrl: string | undefined;
   const contexts = new Map<number, ContextInfo>();
   let mainContextId: number | undefined;
@@ -270,6 +285,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
         return cdp.send('Fetch.failRequest', { requestId, errorReason: decision.reason }, session);
       }
       if (!pageFolder) return cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }, session);
+      const ready = preparedAnswers && preparedAnswer(await preparedAnswers, request.url, request.method);
+      if (ready) {
+        return cdp.send(
+          'Fetch.fulfillRequest',
+          { requestId, responseCode: ready.status, responseHeaders: ready.headers, body: ready.base64Body },
+          session,
+        );
+      }
       const served = await servePageFile(pageFolder, request.url, request.method);
       return cdp.send(
         'Fetch.fulfillRequest',
@@ -446,6 +469,7 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       allowedOrigins = [origin];
       passThroughOrigins = [origin];
       pageFolder = undefined;
+      preparedAnswers = undefined;
       entryUrl = url;
       await ourLoad(url);
     },
@@ -456,7 +480,14 @@ export async function openChromiumWindow(options: ChromiumWindowOptions): Promis
       passThroughOrigins = [];
       pageFolder = folder;
       entryUrl = APP_ENTRY_URL;
-      await ourLoad(APP_ENTRY_URL);
+      // Read while the bridge goes in; a folder that cannot be read ahead is read request by request.
+      const answers = preparePageAnswers(folder).catch(() => new Map<string, PreparedAnswer>());
+      preparedAnswers = answers;
+      try {
+        await ourLoad(APP_ENTRY_URL);
+      } finally {
+        if (preparedAnswers === answers) preparedAnswers = undefined;
+      }
     },
     close(): void {
       if (child.exitCode !== null || child.signalCode !== null) return;

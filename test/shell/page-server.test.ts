@@ -4,7 +4,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { APP_ORIGIN, decideRequest, servePageFile } from '../../backend/shell/page-server';
+import {
+  APP_ORIGIN,
+  decideRequest,
+  preparePageAnswers,
+  preparedAnswer,
+  servePageFile,
+} from '../../backend/shell/page-server';
 
 describe('page serving', () => {
   let root: string;
@@ -47,6 +53,28 @@ describe('page serving', () => {
   it('refuses methods other than GET and HEAD', async () => {
     expect((await servePageFile(page, `${APP_ORIGIN}/index.html`, 'POST')).status).toBe(405);
     expect((await servePageFile(page, `${APP_ORIGIN}/index.html`, 'HEAD')).body).toHaveLength(0);
+  });
+
+  it("answers ahead only the folder's own plain files, exactly as read when asked for", async () => {
+    const answers = await preparePageAnswers(page);
+    expect([...answers.keys()].sort()).toEqual(['/assets/app-1.js', '/assets/logo.svg', '/index.html']);
+    for (const path of ['/', '/index.html?x=1#top', '/assets/app-1.js', '/assets/logo.svg']) {
+      const ready = preparedAnswer(answers, `${APP_ORIGIN}${path}`, 'GET');
+      const served = await servePageFile(page, `${APP_ORIGIN}${path}`, 'GET');
+      expect(ready).toEqual({ status: 200, headers: served.headers, base64Body: served.body.toString('base64') });
+    }
+    // Everything else is left to the folder's own checks.
+    for (const path of [
+      '/assets/link.txt',
+      '/../secret.txt',
+      '/assets/..%2f..%2fsecret.txt',
+      '/missing.js',
+      '/assets',
+    ]) {
+      expect(preparedAnswer(answers, `${APP_ORIGIN}${path}`, 'GET')).toBeUndefined();
+    }
+    expect(preparedAnswer(answers, `${APP_ORIGIN}/index.html`, 'HEAD')).toBeUndefined();
+    expect(preparedAnswer(answers, `${APP_ORIGIN}/index.html`, 'POST')).toBeUndefined();
   });
 
   it.each([
