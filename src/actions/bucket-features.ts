@@ -12,7 +12,7 @@ import { objectState, type ObjectRow } from '../state/objects';
 import { profileState } from '../state/profiles';
 import { bridge, callMain } from './bridge';
 import { loadVersionList } from './details';
-import { closeFeatureDialog, drawerRequest as busy, openFeatureKind as openKind } from './features';
+import { closeFeatureDialog, drawerLoad, drawerRequest as busy, openFeatureKind as openKind } from './features';
 import { presentError, showSuccess } from './notices';
 import { loadDeleteMarkerState, loadObjectPage, openTarget, startingPrefix } from './objects';
 import { objectLockAvailable } from './profiles';
@@ -32,12 +32,10 @@ export async function openPolicyDialog(row: BucketRow): Promise<void> {
   if (!id) return;
   form().actionBucket = row.name;
   const dialog = await openKind('bucketPolicy');
-  try {
+  await drawerLoad(async () => {
     const { policy } = await callMain('bucket.getPolicy', { profileId: id, name: row.name });
     dialog?.setPolicy(policy === '' ? POLICY_TEMPLATE : policy);
-  } catch (failure) {
-    presentError(failure);
-  }
+  });
 }
 
 export async function savePolicyFromDialog(text: string): Promise<void> {
@@ -58,12 +56,10 @@ export async function openVersioningDialog(row: BucketRow): Promise<void> {
   if (!id) return;
   form().actionBucket = row.name;
   const dialog = await openKind('bucketVersioning');
-  try {
+  await drawerLoad(async () => {
     const { status } = await callMain('bucket.getVersioning', { profileId: id, name: row.name });
     dialog?.setVersioning(status === 'Enabled');
-  } catch (failure) {
-    presentError(failure);
-  }
+  });
 }
 
 export async function saveVersioningFromDialog(enabled: boolean): Promise<void> {
@@ -84,13 +80,15 @@ export async function openLifecycleDialog(row: BucketRow): Promise<void> {
   if (!id) return;
   form().actionBucket = row.name;
   const dialog = await openKind('bucketLifecycle');
-  try {
-    const { rules } = await callMain('bucket.getLifecycle', { profileId: id, name: row.name });
-    dialog?.setLifecycleRules(rules);
-  } catch (failure) {
-    presentError(failure);
-    dialog?.setLifecycleRules([]);
-  }
+  await drawerLoad(async () => {
+    try {
+      const { rules } = await callMain('bucket.getLifecycle', { profileId: id, name: row.name });
+      dialog?.setLifecycleRules(rules);
+    } catch (failure) {
+      dialog?.setLifecycleRules([]);
+      throw failure;
+    }
+  });
 }
 
 /** A day count as a number input yields it; empty, 0 or no number counts as none. */
@@ -259,12 +257,10 @@ export async function openObjectLockDialog(row: BucketRow): Promise<void> {
   if (!id || !objectLockAvailable()) return;
   form().actionBucket = row.name;
   const dialog = await openKind('objectLock');
-  try {
+  await drawerLoad(async () => {
     const config = await callMain('bucket.getObjectLock', { profileId: id, name: row.name });
     dialog?.setObjectLock(config);
-  } catch (failure) {
-    presentError(failure);
-  }
+  });
 }
 
 /** A period as a number input yields it. */
@@ -296,12 +292,10 @@ export async function openRetentionDialog(row: ObjectRow): Promise<void> {
   if (!place || row.isFolder || !objectLockAvailable()) return;
   dialogState.drawerTarget = row;
   const dialog = await openKind('objectRetention');
-  try {
+  await drawerLoad(async () => {
     const retention = await callMain('object.getRetention', { ...place, key: row.key });
     dialog?.setRetention(retention);
-  } catch (failure) {
-    presentError(failure);
-  }
+  });
 }
 
 export async function saveRetentionFromDialog(retention: RetentionForm): Promise<void> {

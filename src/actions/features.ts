@@ -36,12 +36,35 @@ export async function drawerRequest(work: () => Promise<void>): Promise<void> {
   }
 }
 
+let loadSerial = 0;
+
+/**
+ * Reads what a just-opened kind edits, with the dialog busy until the answer
+ * is in: a save pressed before it would write the form's blank starting values
+ * over what is stored (no tags, no rules, versioning off). Only the newest
+ * load, and only while no other kind or save has taken over, ends the busy state.
+ */
+export async function drawerLoad(work: () => Promise<void>): Promise<void> {
+  const serial = ++loadSerial;
+  dialogState.drawerBusy = true;
+  try {
+    await work();
+  } catch (failure) {
+    presentError(failure);
+  } finally {
+    if (serial === loadSerial) dialogState.drawerBusy = false;
+  }
+}
+
 /** The top bar's settings button. */
 export function openSettingsDialog(): void {
   dialogState.drawerKind = 'settings';
 }
 
 export function closeFeatureDialog(): void {
+  // A load still under way no longer holds the next kind's save.
+  loadSerial += 1;
+  dialogState.drawerBusy = false;
   dialogState.drawerKind = null;
   dialogState.drawerTarget = null;
   // A prompt closed without a choice is cancelled, never left waiting.
@@ -166,12 +189,10 @@ export async function openTagsDialog(row: ObjectRow): Promise<void> {
   if (!place || row.isFolder) return;
   const { profileId, bucket } = place;
   const dialog = await openFeatureFor('tags', row);
-  try {
+  await drawerLoad(async () => {
     const { tags } = await callMain('object.getTags', { profileId, bucket, key: row.key });
     if (stillShowing('tags', row)) dialog?.setTags(tags);
-  } catch (failure) {
-    presentError(failure);
-  }
+  });
 }
 
 /** The tags kind's save (the event `saveTags`). */

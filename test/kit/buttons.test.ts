@@ -54,7 +54,7 @@ describe('PkButton', () => {
     expect(await events(page, link)).toEqual([]);
   });
 
-  it('keeps its size while loading, with the spinner centred over the hidden content', async () => {
+  it('keeps its size and its name while loading, with the spinner centred over the hidden content', async () => {
     const ref = await mount(page, {
       component: 'PkButton',
       props: { variant: 'primary' },
@@ -70,8 +70,10 @@ describe('PkButton', () => {
     expect(Math.abs(spinner.left + spinner.width / 2 - (before.left + before.width / 2))).toBeLessThan(1);
     expect(Math.abs(spinner.top + spinner.height / 2 - (before.top + before.height / 2))).toBeLessThan(1);
     expect(
-      await page.locator(inMount(ref, '.v11-1-0-PkButton__content')).evaluate((e) => getComputedStyle(e).visibility),
-    ).toBe('hidden');
+      await page.locator(inMount(ref, '.v11-1-0-PkButton__content')).evaluate((e) => getComputedStyle(e).opacity),
+    ).toBe('0');
+    // Hidden from sight only: a screen reader still hears what the busy button does.
+    expect(await page.locator(inMount(ref, '')).getByRole('button', { name: 'Save changes' }).count()).toBe(1);
   });
 
   it.each([

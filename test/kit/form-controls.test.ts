@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { accessibleNode } from '../support/accessibility';
-import { classesOf, events, mount, startGallery, type Gallery, type MountPlan } from './support';
+import { classesOf, events, inMount, mount, startGallery, type Gallery, type MountPlan } from './support';
 
 let gallery: Gallery;
 let page: Page;
@@ -18,7 +18,6 @@ afterAll(async () => {
   await gallery?.close();
 });
 
-const inMount = (ref: string, selector = '') => `[data-mount="${ref}"] ${selector}`.trim();
 const field = (props: Record<string, unknown>, control: MountPlan): MountPlan => ({
   component: 'PkField',
   props,
