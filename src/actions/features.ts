@@ -24,15 +24,19 @@ function targetPlace(): { profileId: string; bucket: string; target: ObjectRow }
   return place && target ? { ...place, target } : null;
 }
 
-/** Runs a feature dialog's request with the dialog busy; a failure is presented and the dialog stays open. */
-export async function drawerRequest(work: () => Promise<void>): Promise<void> {
+/**
+ * Runs a feature dialog's request with the dialog busy; a failure is presented
+ * and the dialog stays open. The busy state ends unless `stillOwned` says a
+ * newer request has taken it over.
+ */
+export async function drawerRequest(work: () => Promise<void>, stillOwned = () => true): Promise<void> {
   dialogState.drawerBusy = true;
   try {
     await work();
   } catch (failure) {
     presentError(failure);
   } finally {
-    dialogState.drawerBusy = false;
+    if (stillOwned()) dialogState.drawerBusy = false;
   }
 }
 
@@ -42,18 +46,11 @@ let loadSerial = 0;
  * Reads what a just-opened kind edits, with the dialog busy until the answer
  * is in: a save pressed before it would write the form's blank starting values
  * over what is stored (no tags, no rules, versioning off). Only the newest
- * load, and only while no other kind or save has taken over, ends the busy state.
+ * load, and only while the dialog has not been closed since, ends the busy state.
  */
-export async function drawerLoad(work: () => Promise<void>): Promise<void> {
+export function drawerLoad(work: () => Promise<void>): Promise<void> {
   const serial = ++loadSerial;
-  dialogState.drawerBusy = true;
-  try {
-    await work();
-  } catch (failure) {
-    presentError(failure);
-  } finally {
-    if (serial === loadSerial) dialogState.drawerBusy = false;
-  }
+  return drawerRequest(work, () => serial === loadSerial);
 }
 
 /** The top bar's settings button. */

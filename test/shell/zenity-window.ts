@@ -1,6 +1,6 @@
 // The native file dialogs on Linux: real zenity under the test display, driven
 // with xdotool as a user would. Run from window.test.ts.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -41,6 +41,13 @@ describe.skipIf(!!skip)('zenity file dialogs', { retry: 2 }, () => {
     writeFileSync(join(root, 'a file ü.txt'), 'x');
   });
   afterAll(() => rmSync(root, { recursive: true, force: true }));
+  // A failed attempt's dialog would take the retry's keys (same title): close it first.
+  afterEach(async () => {
+    for (const name of ['Pelko test:', 'Save usage report', 'Replace file']) {
+      const ids = (await xdotool('search', '--onlyvisible', '--name', name).catch(() => '')).split('\n');
+      for (const id of ids.filter(Boolean)) await xdotool('windowkill', id).catch(() => '');
+    }
+  });
 
   it('answers the chosen file, a name with a blank and "ü" included', async () => {
     const answer = dialogs.openFiles('Pelko test: open files');
@@ -49,11 +56,19 @@ describe.skipIf(!!skip)('zenity file dialogs', { retry: 2 }, () => {
     await settle();
     // xdotool types a character outside the keyboard map ("ü") unreliably, so
     // the name is typed up to it and the chooser completes the only match.
-    await xdotool('type', '--delay', '20', join(root, 'a file '));
-    await settle();
-    await settle();
-    await xdotool('key', 'Return');
-    expect(await answer).toEqual([join(root, 'a file ü.txt')]);
+    // The completion comes once the chooser has read the folder, which a busy
+    // machine delays: a Return before it opens nothing and leaves the dialog up,
+    // so the name is typed again over itself, with longer waits, until it answers.
+    const answered = answer.then((paths) => ({ paths }));
+    let outcome: { paths: string[] } | undefined;
+    for (let round = 0; round < 5 && !outcome; round += 1) {
+      if (round > 0) await xdotool('key', 'ctrl+a');
+      await xdotool('type', '--delay', '20', join(root, 'a file '));
+      for (let i = 0; i < 2 + round; i += 1) await settle();
+      await xdotool('key', 'Return');
+      outcome = await Promise.race([answered, new Promise<undefined>((r) => setTimeout(r, 3_000))]);
+    }
+    expect(outcome?.paths).toEqual([join(root, 'a file ü.txt')]);
   });
 
   it('answers the save path under its default name, and null when the folder dialog is cancelled', async () => {
