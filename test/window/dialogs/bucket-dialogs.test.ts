@@ -28,7 +28,16 @@ import {
   snapshot,
   type UserWindow,
 } from '../../support/bucket-window';
-import { action, cancel, dialogTitle, field, input, modal, snapshotDialogs } from '../../support/dialog-window';
+import {
+  action,
+  cancel,
+  dialogTitle,
+  dismissNotification,
+  field,
+  input,
+  modal,
+  snapshotDialogs,
+} from '../../support/dialog-window';
 
 const skip = displayMissing();
 
@@ -277,6 +286,8 @@ describe.skipIf(!!skip)('bucket dialogs', () => {
     expect(asked).toBe('This XML has no CORSRule, so the bucket CORS configuration will be removed. Continue?');
     expect((await client.send(new GetBucketCorsCommand({ Bucket: name }))).CORSRules).toHaveLength(1);
     await editor().fill('<CORSConfiguration></CORSConfiguration>');
+    // The first save's notification reads the same: only a new one says this save landed.
+    await dismissNotification(page);
     await withConfirm(page, true, () => action(page, 'Save CORS').click());
     await waitForNotification(page, 'CORS rules saved.');
     await expect(client.send(new GetBucketCorsCommand({ Bucket: name }))).rejects.toMatchObject({

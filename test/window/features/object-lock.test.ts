@@ -28,6 +28,7 @@ import {
   action,
   chooseObjectAction,
   dialogTitle,
+  dismissNotification,
   footerLabels,
   input,
   modal,
@@ -130,6 +131,8 @@ describe.skipIf(!!skip)('object lock and retention', () => {
     });
     await chooseBucketAction(page, bucket, 'Object Lock');
     await expect.poll(() => input(page, 'Default retention (years)').inputValue()).toBe('3');
+    // The last save's notification reads the same: only a new one says this save landed.
+    await dismissNotification(page);
     await action(page, 'Save Object Lock').click();
     await waitForNotification(page, 'Object Lock configuration saved.');
     expect(await lockRead()).toEqual({ Mode: 'GOVERNANCE', Years: 3 });
@@ -146,6 +149,7 @@ describe.skipIf(!!skip)('object lock and retention', () => {
     await chooseBucketAction(page, bucket, 'Object Lock');
     await expect.poll(() => input(page, 'Default retention (days)').inputValue()).toBe('10');
     await input(page, 'Default retention (days)').fill('12');
+    await dismissNotification(page);
     await action(page, 'Save Object Lock').click();
     await waitForNotification(page, 'Object Lock configuration saved.');
     expect(await lockRead()).toEqual({ Mode: 'GOVERNANCE', Days: 12 });
