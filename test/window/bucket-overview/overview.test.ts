@@ -245,6 +245,16 @@ describe.skipIf(!!skip)('bucket overview', () => {
       await expect
         .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
         .toBe('Bucket actions');
+      // A dialog the menu opens gives the focus back to that button too when it closes.
+      await openBucketMenu(page, name);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent?.trim())).toBe('Bucket info');
+      await page.keyboard.press('Enter');
+      await page.locator('.v11-1-0-PkModal').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.v11-1-0-PkModal').count()).toBe(0);
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Bucket actions');
       await openBucketMenu(page, name);
       // A resize of the window closes it too.
       await resizeWindow(app, 1272, 660);
